@@ -1,0 +1,154 @@
+// The rules by which a launch-configuration response is accepted and read. Pure functions, shared
+// by the app and the launch-config tool so the two can never disagree.
+
+import contentType from "content-type";
+import type { HttpClientFactory, HttpResponse } from "../platform/http.js";
+
+export const LAUNCH_CONFIG_PATH = "/Velorin_URL.json";
+
+export function launchConfigEndpoint(databaseHost: string): string {
+  return `https://${databaseHost}${LAUNCH_CONFIG_PATH}`;
+}
+
+/** Why a response was not accepted. The app shows none of it; the operator's tool does. */
+export class LaunchConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LaunchConfigError";
+  }
+}
+
+export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+
+// The IANA character-set registry's names and aliases of the three encodings, lower-cased,
+// plus the short name "ascii" that common decoders also recognise. "utf8" is deliberately absent.
+const charsetNames: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ...(["utf-8", "csutf8"] as const).map((n) => [n, "utf-8"] as const),
+  ...(
+    [
+      "iso-8859-1",
+      "iso_8859-1:1987",
+      "iso-ir-100",
+      "iso_8859-1",
+      "latin1",
+      "l1",
+      "ibm819",
+      "cp819",
+      "csisolatin1",
+    ] as const
+  ).map((n) => [n, "iso-8859-1"] as const),
+  ...(
+    [
+      "us-ascii",
+      "iso-ir-6",
+      "ansi_x3.4-1968",
+      "ansi_x3.4-1986",
+      "iso_646.irv:1991",
+      "iso646-us",
+      "us",
+      "ibm367",
+      "cp367",
+      "csascii",
+      "ascii",
+    ] as const
+  ).map((n) => [n, "us-ascii"] as const),
+]);
+
+/** The encoding of the body, chosen from the Content-Type header (undefined: header absent). */
+export function chooseCharset(header: string | undefined): Charset {
+  if (header === undefined) return "iso-8859-1";
+  let parsed: contentType.ParsedMediaType;
+  try {
+    parsed = contentType.parse(header);
+  } catch {
+    throw new LaunchConfigError(`Content-Type "${header}" is not a well-formed media type`);
+  }
+  const charset = parsed.parameters["charset"];
+  if (charset !== undefined) return charsetNames.get(charset.toLowerCase()) ?? "iso-8859-1";
+  return parsed.type === "application/json" ? "utf-8" : "iso-8859-1";
+}
+
+function latin1(bytes: Uint8Array): string {
+  const chunks: string[] = [];
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    chunks.push(String.fromCharCode(...bytes.subarray(i, i + step)));
+  }
+  return chunks.join("");
+}
+
+/** Decodes strictly: malformed UTF-8, or a byte above 127 under US-ASCII, fails. */
+export function decodeBody(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case "utf-8":
+      try {
+        return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+      } catch {
+        throw new LaunchConfigError("the body is not valid UTF-8");
+      }
+    case "us-ascii": {
+      const index = bytes.findIndex((b) => b > 127);
+      if (index >= 0) {
+        throw new LaunchConfigError(`the body has a byte above 127 at offset ${index} (US-ASCII)`);
+      }
+      return latin1(bytes);
+    }
+    case "iso-8859-1":
+      return latin1(bytes);
+  }
+}
+
+/** Parses one whole text as a single JSON value. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new LaunchConfigError(`the body is not JSON (${why})`);
+  }
+}
+
+/** Takes the member "url" of the document, exactly as stored. */
+export function readLaunchUrl(document: unknown): string {
+  if (document === null || typeof document !== "object" || Array.isArray(document)) {
+    const what =
+      document === null ? "null" : Array.isArray(document) ? "an array" : typeof document;
+    throw new LaunchConfigError(`the document is ${what}, not a JSON object`);
+  }
+  if (!Object.hasOwn(document, "url")) {
+    throw new LaunchConfigError('the document has no member "url"');
+  }
+  const url: unknown = (document as Record<string, unknown>)["url"];
+  if (typeof url !== "string") {
+    const what = url === null ? "null" : Array.isArray(url) ? "an array" : typeof url;
+    throw new LaunchConfigError(`the member "url" is ${what}, not a string`);
+  }
+  return url;
+}
+
+/** Steps after the exchange: status, encoding, decoding, JSON, the member "url". */
+export function readLaunchConfigResponse(response: HttpResponse): string {
+  if (response.status !== 200) {
+    throw new LaunchConfigError(`the server answered status ${response.status}, not 200`);
+  }
+  const charset = chooseCharset(response.header("content-type"));
+  return readLaunchUrl(parseJson(decodeBody(response.body, charset)));
+}
+
+/**
+ * One fetch: a client for this request alone, GET with nothing of the app's own, the client
+ * closed once the exchange has completed or failed, then the reading rules.
+ */
+export async function fetchLaunchUrl(
+  endpoint: string,
+  createClient: HttpClientFactory,
+): Promise<string> {
+  const client = createClient();
+  let response: HttpResponse;
+  try {
+    response = await client.get(endpoint);
+  } finally {
+    client.close();
+  }
+  return readLaunchConfigResponse(response);
+}

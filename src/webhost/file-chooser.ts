@@ -1,0 +1,28 @@
+// Answers a hosted page's file input with at most one image from the device's image picker.
+
+import type { ImagePicker, ImagePickRequest } from "../platform/image-picker.js";
+import { encodePathSegment, removeDotSegments } from "../platform/uri.js";
+
+/** The same request every time, whatever the file input asked for. */
+export const IMAGE_PICK_REQUEST: ImagePickRequest = Object.freeze({
+  kind: "image",
+  allowMultiple: false,
+  allowedExtensions: undefined,
+  allowCompression: true,
+  compressionQuality: 30,
+  withData: false,
+});
+
+/** The file URI of a local path; a relative path gives the encoded relative reference alone. */
+export function fileUriOfPath(path: string): string {
+  const encoded = path.split("/").map(encodePathSegment).join("/");
+  return path.startsWith("/") ? `file://${removeDotSegments(encoded)}` : encoded;
+}
+
+/** Picks one image; cancelled, empty or pathless results give no file. A picker failure rejects. */
+export async function pickImageForFileInput(picker: () => ImagePicker): Promise<readonly string[]> {
+  const picked = await picker().pick(IMAGE_PICK_REQUEST);
+  const first = picked?.[0];
+  if (first?.path === undefined) return [];
+  return [fileUriOfPath(first.path)];
+}

@@ -1,0 +1,136 @@
+import { buildConfig } from "../build-config.js";
+import { facility, unawaited } from "../platform/facilities.js";
+import { Page, PageState, type Appearance } from "../platform/toolkit.js";
+import { parseUri } from "../platform/uri.js";
+import type {
+  CreationParams,
+  FileChooserRequest,
+  NavigationDecision,
+  WebViewController,
+} from "../platform/web-view.js";
+import { pickImageForFileInput } from "./file-chooser.js";
+import { decideNavigation } from "./navigation-policy.js";
+
+const FAB_BACKGROUND = 0xff333332;
+const WHITE = 0xffffffff;
+const REFRESH_STROKE_WIDTH = 2.5;
+
+/** The main page: the hosted site full-screen in the web view. */
+export class WebViewScreen extends Page {
+  constructor(readonly url: string) {
+    super();
+  }
+
+  createState(): _WebViewScreenState {
+    return new _WebViewScreenState();
+  }
+}
+
+export class _WebViewScreenState extends PageState<WebViewScreen> {
+  #controller: WebViewController | undefined;
+  isLoading = true;
+
+  get controller(): WebViewController {
+    if (this.#controller === undefined) throw new Error("controller read before it was set");
+    return this.#controller;
+  }
+
+  set controller(controller: WebViewController) {
+    if (this.#controller !== undefined) throw new Error("controller is assigned only once");
+    this.#controller = controller;
+  }
+
+  override initState(): void {
+    const webView = facility("webView");
+    const params: CreationParams = webView.isAndroid
+      ? { platform: "android" }
+      : { platform: "generic" };
+    this.controller = webView.createController(params);
+    // Release builds keep web contents closed to a debugger on a cable: sessions stay private.
+    unawaited(webView.setWebContentsDebuggingEnabled(buildConfig().debugBuild));
+    unawaited(this.controller.setOnShowFileSelector((request) => this._androidFilePicker(request)));
+    unawaited(this.controller.setJavaScriptMode("unrestricted"));
+    unawaited(this.controller.enableZoom(false));
+    unawaited(
+      this.controller.setNavigationCallbacks({
+        onNavigationRequest: (url) => this._decideNavigation(url),
+        onPageStarted: () => this.#setLoading(true),
+        onPageFinished: () => this.#setLoading(false),
+      }),
+    );
+    unawaited(this.#loadLaunchUrl());
+  }
+
+  async #loadLaunchUrl(): Promise<void> {
+    const uri = parseUri(this.page.url);
+    await this.controller.loadRequest({ uri, method: "GET", headers: {}, body: undefined });
+  }
+
+  #setLoading(loading: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = loading;
+    });
+  }
+
+  override build(): Appearance {
+    return {
+      type: "backInterception",
+      canPop: false,
+      onPopInvoked: (didPop) => unawaited(this.#onBack(didPop)),
+      child: {
+        type: "pageFrame",
+        titleBar: false,
+        safeArea: { top: true, bottom: true, left: true, right: true, minimum: 0 },
+        body: {
+          type: "layers",
+          children: [
+            {
+              type: "pullToRefresh",
+              strokeWidth: REFRESH_STROKE_WIDTH,
+              onRefresh: () => this._refreshPage(),
+              child: {
+                type: "webViewDisplay",
+                controller: this.controller,
+                layoutDirection: "ltr",
+              },
+            },
+            ...(this.isLoading ? [{ type: "centre", child: { type: "spinner" } } as const] : []),
+          ],
+        },
+        floatingButton: {
+          size: "regular",
+          icon: "refresh",
+          iconColour: WHITE,
+          background: FAB_BACKGROUND,
+          position: "startFloat",
+          onPressed: () => unawaited(this._refreshPage()),
+        },
+      },
+    };
+  }
+
+  async #onBack(didPop: boolean): Promise<void> {
+    if (didPop) return;
+    if (await this.controller.canGoBack()) {
+      unawaited(this.controller.goBack());
+      return;
+    }
+    if (this.mounted) this.stack.pop();
+  }
+
+  async _refreshPage(): Promise<void> {
+    unawaited(this.controller.reload());
+  }
+
+  _decideNavigation(url: string): Promise<NavigationDecision> {
+    return decideNavigation(url, {
+      launch: async (text, mode) => facility("urlLauncher").launch(text, mode),
+      log: (line) => facility("log").line(line),
+    });
+  }
+
+  _androidFilePicker(_request: FileChooserRequest): Promise<readonly string[]> {
+    return pickImageForFileInput(() => facility("imagePicker"));
+  }
+}

@@ -1,0 +1,381 @@
+// The in-memory runtime: every facility faked, with a driven clock and scripted answers, around
+// the real page-stack engine, so tests drive the real pages through each branch in milliseconds.
+
+import { setBuildConfig } from "../src/build-config.js";
+import { start, type DeviceFactories } from "../src/main.js";
+import type { ConnectionKind } from "../src/platform/connectivity.js";
+import { installBaseFacilities, resetFacilities } from "../src/platform/facilities.js";
+import type { HttpClient, HttpResponse } from "../src/platform/http.js";
+import type { ImagePicker, ImagePickRequest, PickedFile } from "../src/platform/image-picker.js";
+import { PageStackEngine, type PageEntry, type StackEntry } from "../src/platform/page-stack.js";
+import type { AlertDialog, Appearance, AppSettings } from "../src/platform/toolkit.js";
+import type { LaunchMode, UrlLauncher } from "../src/platform/url-launcher.js";
+import type {
+  CreationParams,
+  FileSelectorHook,
+  JavaScriptMode,
+  LoadRequest,
+  NavigationCallbacks,
+  WebViewController,
+  WebViewPlatform,
+} from "../src/platform/web-view.js";
+
+/** Lets every pending promise, microtask and zero-delay task run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A promise whose outcome the test decides. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+export class FakeClock {
+  now = 0;
+  readonly #waiting: { at: number; resolve: () => void }[] = [];
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#waiting.push({ at: this.now + ms, resolve }));
+  }
+
+  get pendingTimers(): number {
+    return this.#waiting.length;
+  }
+
+  /** Moves the clock on and lets whatever became due run. */
+  async advance(ms: number): Promise<void> {
+    this.now += ms;
+    for (const timer of this.#waiting.filter((t) => t.at <= this.now)) {
+      this.#waiting.splice(this.#waiting.indexOf(timer), 1);
+      timer.resolve();
+    }
+    await settle();
+  }
+}
+
+type Scripted<T> = T | Error | Deferred<T>;
+
+function play<T>(answer: Scripted<T>): Promise<T> {
+  if (answer instanceof Deferred) return answer.promise;
+  if (answer instanceof Error) return Promise.reject(answer);
+  return Promise.resolve(answer);
+}
+
+export class FakeConnectivity {
+  /** Answers given in turn; the last one repeats. */
+  answers: Scripted<ConnectionKind>[] = ["wifi"];
+  queries = 0;
+
+  checkConnectivity(): Promise<ConnectionKind> {
+    const answer = this.answers.length > 1 ? this.answers.shift() : this.answers[0];
+    this.queries++;
+    return play(answer ?? "wifi");
+  }
+}
+
+export function response(
+  status: number,
+  body: string | Uint8Array,
+  headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" },
+): HttpResponse {
+  const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  return {
+    status,
+    header: (name) => lower.get(name.toLowerCase()),
+    body: typeof body === "string" ? new TextEncoder().encode(body) : body,
+  };
+}
+
+export class FakeHttp {
+  /** Outcomes given in turn; the last one repeats. */
+  outcomes: Scripted<HttpResponse>[] = [response(200, '{"url":"https://site.test/"}')];
+  readonly requests: string[] = [];
+  created = 0;
+  closed = 0;
+
+  readonly factory = (): HttpClient => {
+    this.created++;
+    let closed = false;
+    return {
+      get: (url) => {
+        this.requests.push(url);
+        const outcome = this.outcomes.length > 1 ? this.outcomes.shift() : this.outcomes[0];
+        if (outcome === undefined) return Promise.reject(new Error("no scripted outcome"));
+        return play(outcome);
+      },
+      close: () => {
+        if (!closed) this.closed++;
+        closed = true;
+      },
+    };
+  };
+}
+
+export type WebViewCall =
+  | { op: "create"; params: CreationParams }
+  | { op: "debugging"; enabled: boolean }
+  | { op: "fileSelector" }
+  | { op: "javaScript"; mode: JavaScriptMode }
+  | { op: "zoom"; enabled: boolean }
+  | { op: "navigationCallbacks" }
+  | { op: "load"; url: string; method: string; headers: Record<string, string>; body: unknown }
+  | { op: "reload" }
+  | { op: "canGoBack" }
+  | { op: "goBack" };
+
+export class FakeWebViewController implements WebViewController {
+  fileSelector: FileSelectorHook | undefined;
+  callbacks: NavigationCallbacks | undefined;
+  /** Answers to the history query, in turn; the last repeats. */
+  canGoBackAnswers: Scripted<boolean>[] = [false];
+
+  constructor(private readonly calls: WebViewCall[]) {}
+
+  async setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {
+    this.calls.push({ op: "fileSelector" });
+    this.fileSelector = hook;
+  }
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.calls.push({ op: "javaScript", mode });
+  }
+  async enableZoom(enabled: boolean): Promise<void> {
+    this.calls.push({ op: "zoom", enabled });
+  }
+  async setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.calls.push({ op: "navigationCallbacks" });
+    this.callbacks = callbacks;
+  }
+  async loadRequest(request: LoadRequest): Promise<void> {
+    this.calls.push({
+      op: "load",
+      url: request.uri.toString(),
+      method: request.method,
+      headers: { ...request.headers },
+      body: request.body,
+    });
+    if (request.uri.scheme === undefined) throw new Error("Missing scheme");
+  }
+  async reload(): Promise<void> {
+    this.calls.push({ op: "reload" });
+  }
+  canGoBack(): Promise<boolean> {
+    this.calls.push({ op: "canGoBack" });
+    const answer =
+      this.canGoBackAnswers.length > 1 ? this.canGoBackAnswers.shift() : this.canGoBackAnswers[0];
+    return play(answer ?? false);
+  }
+  async goBack(): Promise<void> {
+    this.calls.push({ op: "goBack" });
+  }
+}
+
+export class FakeWebViewPlatform implements WebViewPlatform {
+  readonly calls: WebViewCall[] = [];
+  readonly controllers: FakeWebViewController[] = [];
+  constructor(readonly isAndroid = false) {}
+
+  createController(params: CreationParams): FakeWebViewController {
+    this.calls.push({ op: "create", params });
+    const controller = new FakeWebViewController(this.calls);
+    this.controllers.push(controller);
+    return controller;
+  }
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.calls.push({ op: "debugging", enabled });
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launches: { url: string; mode: LaunchMode }[] = [];
+  /** What each mode answers; a Deferred holds the answer until the test gives it. */
+  answers: Record<LaunchMode, () => Scripted<boolean>> = {
+    externalNonBrowserApplication: () => true,
+    externalApplication: () => true,
+  };
+
+  launch(url: string, mode: LaunchMode): Promise<boolean> {
+    this.launches.push({ url, mode });
+    return play(this.answers[mode]());
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  readonly requests: ImagePickRequest[] = [];
+  next: Scripted<readonly PickedFile[] | undefined> = undefined;
+
+  pick(request: ImagePickRequest): Promise<readonly PickedFile[] | undefined> {
+    this.requests.push(request);
+    return play(this.next);
+  }
+}
+
+class RecordingRenderer {
+  left = false;
+  readonly errors: unknown[] = [];
+  scheduleFrame(frame: () => void): void {
+    setImmediate(frame);
+  }
+  draw(): void {}
+  entrance(): Promise<void> {
+    return Promise.resolve();
+  }
+  exit(): Promise<void> {
+    return Promise.resolve();
+  }
+  leaveApp(): void {
+    this.left = true;
+  }
+  reportError(error: unknown): void {
+    this.errors.push(error);
+  }
+}
+
+export interface TestRuntimeOptions {
+  readonly databaseHost?: string;
+  readonly debugBuild?: boolean;
+  readonly androidWebView?: boolean;
+  /** Device facilities whose binding throws at registration. */
+  readonly failingBindings?: readonly (keyof DeviceFactories)[];
+}
+
+export class TestRuntime {
+  readonly clock = new FakeClock();
+  readonly connectivity = new FakeConnectivity();
+  readonly http = new FakeHttp();
+  readonly webView: FakeWebViewPlatform;
+  readonly launcher = new FakeUrlLauncher();
+  readonly picker = new FakeImagePicker();
+  readonly log: string[] = [];
+  readonly unhandled: unknown[] = [];
+  readonly renderer = new RecordingRenderer();
+  #engine: PageStackEngine | undefined;
+  #settings: AppSettings | undefined;
+
+  constructor(private readonly options: TestRuntimeOptions = {}) {
+    this.webView = new FakeWebViewPlatform(options.androidWebView ?? false);
+  }
+
+  get stack(): PageStackEngine {
+    if (this.#engine === undefined) throw new Error("the app has not been started");
+    return this.#engine;
+  }
+
+  get settings(): AppSettings {
+    if (this.#settings === undefined) throw new Error("the app has not been started");
+    return this.#settings;
+  }
+
+  /** Runs the real start-up: registration step, then `main`; then lets the first frame happen. */
+  async start(): Promise<void> {
+    resetFacilities();
+    setBuildConfig({
+      databaseHost: this.options.databaseHost ?? "db.test",
+      debugBuild: this.options.debugBuild ?? true,
+    });
+    installBaseFacilities({
+      shell: {
+        run: (settings) => {
+          this.#settings = settings;
+          this.#engine = new PageStackEngine({
+            scheduleFrame: (frame) => this.renderer.scheduleFrame(frame),
+            draw: () => this.renderer.draw(),
+            entrance: () => this.renderer.entrance(),
+            exit: () => this.renderer.exit(),
+            leaveApp: () => this.renderer.leaveApp(),
+            reportError: (error) => this.renderer.reportError(error),
+          });
+          this.#engine.start(settings.home);
+        },
+      },
+      timer: this.clock,
+      connectivity: this.connectivity,
+      http: this.http.factory,
+      log: { line: (text) => this.log.push(text) },
+      unhandled: { report: (error) => this.unhandled.push(error) },
+    });
+    const failing = new Set(this.options.failingBindings ?? []);
+    const make =
+      <T>(name: keyof DeviceFactories, value: T) =>
+      (): T => {
+        if (failing.has(name)) throw new Error(`${name} is missing on this device`);
+        return value;
+      };
+    start({
+      imagePicker: make("imagePicker", this.picker),
+      urlLauncher: make("urlLauncher", this.launcher),
+      webView: make("webView", this.webView),
+    });
+    await settle();
+  }
+
+  /** The stack, bottom first, as names: page class names and "dialog:<title>". */
+  summary(): string[] {
+    return this.stack.entries.map((e) =>
+      e.kind === "page"
+        ? e.page.constructor.name
+        : `dialog:${e.dialog.title}${e.closing ? " (closing)" : ""}`,
+    );
+  }
+
+  topDialog(): (StackEntry & { kind: "dialog" }) | undefined {
+    const top = this.stack.entries[this.stack.entries.length - 1];
+    return top?.kind === "dialog" ? top : undefined;
+  }
+
+  topPage(): PageEntry {
+    const pages = this.stack.entries.filter((e): e is PageEntry => e.kind === "page");
+    const top = pages[pages.length - 1];
+    if (top === undefined) throw new Error("no page on the stack");
+    return top;
+  }
+
+  /** Taps the top dialog's button with that label. */
+  tapDialogButton(label: string): void {
+    const dialog = this.topDialog();
+    if (dialog === undefined) throw new Error("no dialog is shown");
+    const index = dialog.dialog.actions.findIndex((a) => a.label === label);
+    this.stack.tapDialogAction(dialog.id, index);
+  }
+}
+
+export function dialogTexts(dialog: AlertDialog): [string, string, string[]] {
+  return [dialog.title, dialog.message, dialog.actions.map((a) => a.label)];
+}
+
+/** Finds the first node of a type in an appearance tree. */
+export function findNode<T extends Appearance["type"]>(
+  appearance: Appearance,
+  type: T,
+): Extract<Appearance, { type: T }> | undefined {
+  if (appearance.type === type) return appearance as Extract<Appearance, { type: T }>;
+  const children: Appearance[] = [];
+  switch (appearance.type) {
+    case "plainPage":
+    case "pageFrame":
+      children.push(appearance.body);
+      break;
+    case "centre":
+    case "pullToRefresh":
+    case "backInterception":
+      children.push(appearance.child);
+      break;
+    case "layers":
+      children.push(...appearance.children);
+      break;
+    default:
+      break;
+  }
+  for (const child of children) {
+    const found = findNode(child, type);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}

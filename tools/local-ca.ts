@@ -1,0 +1,100 @@
+// A certificate authority made on this machine for local HTTPS servers (the launch-configuration
+// server, tests). Trusted only by processes started with NODE_EXTRA_CA_CERTS pointing at it.
+
+import { webcrypto } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import "reflect-metadata";
+import * as x509 from "@peculiar/x509";
+
+type CryptoKey = webcrypto.CryptoKey;
+
+x509.cryptoProvider.set(webcrypto as never);
+
+export interface LocalCa {
+  /** PEM of the authority's certificate: the file NODE_EXTRA_CA_CERTS names. */
+  readonly caFile: string;
+  readonly cert: string;
+  readonly key: string;
+}
+
+const algorithm = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+
+async function pemKey(key: CryptoKey): Promise<string> {
+  const der = await webcrypto.subtle.exportKey("pkcs8", key);
+  const b64 = Buffer.from(der)
+    .toString("base64")
+    .replace(/(.{64})/g, "$1\n");
+  return `-----BEGIN PRIVATE KEY-----\n${b64}\n-----END PRIVATE KEY-----\n`;
+}
+
+export interface CertificateOptions {
+  readonly notBefore?: Date;
+  readonly notAfter?: Date;
+}
+
+/** A new authority and a server certificate for localhost / 127.0.0.1 signed by it. */
+export async function generateCa(
+  options: CertificateOptions = {},
+): Promise<{ caCert: string; cert: string; key: string }> {
+  const now = Date.now();
+  const caKeys = await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"]);
+  const caCert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: "01",
+    name: "CN=Local launch-configuration CA",
+    notBefore: new Date(now - 60_000),
+    notAfter: new Date(now + 5 * 365 * 86_400_000),
+    keys: caKeys as never,
+    signingAlgorithm: algorithm,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, undefined, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
+    ],
+  });
+  const leafKeys = await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"]);
+  const leaf = await x509.X509CertificateGenerator.create({
+    serialNumber: String(now).slice(-8),
+    subject: "CN=localhost",
+    issuer: caCert.subject,
+    notBefore: options.notBefore ?? new Date(now - 60_000),
+    notAfter: options.notAfter ?? new Date(now + 365 * 86_400_000),
+    publicKey: leafKeys.publicKey as never,
+    signingKey: caKeys.privateKey as never,
+    signingAlgorithm: algorithm,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension([
+        { type: "dns", value: "localhost" },
+        { type: "ip", value: "127.0.0.1" },
+      ]),
+    ],
+  });
+  return {
+    caCert: caCert.toString("pem"),
+    cert: leaf.toString("pem"),
+    key: await pemKey(leafKeys.privateKey),
+  };
+}
+
+/** The authority kept in `dir`, made there on first use. */
+export async function ensureLocalCa(dir: string): Promise<LocalCa> {
+  const caFile = path.join(dir, "ca.pem");
+  const certFile = path.join(dir, "server-cert.pem");
+  const keyFile = path.join(dir, "server-key.pem");
+  if (!existsSync(caFile) || !existsSync(certFile) || !existsSync(keyFile)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const made = await generateCa();
+    writeFileSync(caFile, made.caCert);
+    writeFileSync(certFile, made.cert);
+    writeFileSync(keyFile, made.key, { mode: 0o600 });
+  }
+  return {
+    caFile,
+    cert: readFileSync(certFile, "utf8"),
+    key: readFileSync(keyFile, "utf8"),
+  };
+}
