@@ -220,12 +220,17 @@ export class FakeImagePicker implements ImagePicker {
 class RecordingRenderer {
   left = false;
   readonly errors: unknown[] = [];
+  /** When set, entrance transitions wait here until the test finishes them. */
+  heldEntrances: Deferred<void>[] | undefined;
   scheduleFrame(frame: () => void): void {
     setImmediate(frame);
   }
   draw(): void {}
   entrance(): Promise<void> {
-    return Promise.resolve();
+    if (this.heldEntrances === undefined) return Promise.resolve();
+    const transition = new Deferred<void>();
+    this.heldEntrances.push(transition);
+    return transition.promise;
   }
   exit(): Promise<void> {
     return Promise.resolve();

@@ -35,6 +35,19 @@ describe("start-up sequence", () => {
     expect(runtime.http.closed).toBe(runtime.http.created);
   });
 
+  it("keeps the splash page below the web view page until its entrance transition is over", async () => {
+    const runtime = await started();
+    runtime.renderer.heldEntrances = [];
+    const splash = splashState(runtime);
+    await runtime.clock.advance(2000);
+    expect(runtime.summary()).toEqual(["SplashScreen", "WebViewScreen"]);
+    expect(splash.mounted).toBe(true);
+    runtime.renderer.heldEntrances[0]?.resolve();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(splash.mounted).toBe(false);
+  });
+
   it.each(["wifi", "mobile", "ethernet", "bluetooth", "vpn", "other"] as const)(
     "passes the gate on a %s connection",
     async (kind) => {

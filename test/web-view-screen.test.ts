@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PageEntry } from "../src/platform/page-stack.js";
+import { Page, PageState, type Appearance } from "../src/platform/toolkit.js";
 import { _WebViewScreenState } from "../src/webhost/web-view-screen.js";
 import {
   Deferred,
@@ -173,6 +174,16 @@ describe("refreshing", () => {
   });
 });
 
+class OtherPage extends Page {
+  createState(): PageState {
+    return new (class extends PageState {
+      build(): Appearance {
+        return { type: "spinner" };
+      }
+    })();
+  }
+}
+
 describe("the back gesture", () => {
   it("steps the web view back while it has history; the page stays", async () => {
     const { runtime } = await webViewPage();
@@ -201,13 +212,13 @@ describe("the back gesture", () => {
     runtime.stack.back();
     await settle();
     if (removeFirst) {
-      runtime.stack.pop();
+      runtime.stack.replace(() => new OtherPage());
       await settle();
     }
     if (answer instanceof Error) pending.reject(answer);
     else pending.resolve(answer);
     await settle();
     expect(runtime.webView.calls.filter((c) => c.op === "goBack")).toEqual([]);
-    expect(runtime.summary()).toEqual(removeFirst ? [] : ["WebViewScreen"]);
+    expect(runtime.summary()).toEqual([removeFirst ? "OtherPage" : "WebViewScreen"]);
   });
 });
