@@ -1,28 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { PageEntry } from "../src/platform/page-stack.js";
 import { Page, PageState, type Appearance } from "../src/platform/toolkit.js";
-import { _WebViewScreenState } from "../src/webhost/web-view-screen.js";
-import {
-  Deferred,
-  TestRuntime,
-  findNode,
-  response,
-  settle,
-  type TestRuntimeOptions,
-} from "./runtime.js";
+import { Deferred, TestRuntime, findNode, settle, type TestRuntimeOptions } from "./runtime.js";
+import { startOnWebViewPage } from "./web-view-page.js";
 
-async function webViewPage(
-  url = "https://site.test/",
-  options: TestRuntimeOptions = {},
-): Promise<{ runtime: TestRuntime; entry: () => PageEntry; state: _WebViewScreenState }> {
-  const runtime = new TestRuntime(options);
-  runtime.http.outcomes = [response(200, JSON.stringify({ url }))];
-  await runtime.start();
-  await runtime.clock.advance(2000);
-  const entry = (): PageEntry => runtime.topPage();
-  const state = entry().state;
-  if (!(state instanceof _WebViewScreenState)) throw new Error("the web view page is not shown");
-  return { runtime, entry, state };
+async function webViewPage(url = "https://site.test/", options: TestRuntimeOptions = {}) {
+  const { runtime, state } = await startOnWebViewPage(url, options);
+  return { runtime, state, entry: (): PageEntry => runtime.topPage() };
 }
 
 const controllerOf = (runtime: TestRuntime) => {

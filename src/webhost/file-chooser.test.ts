@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { PickedFile } from "../platform/image-picker.js";
 import type { FileChooserRequest } from "../platform/web-view.js";
-import { TestRuntime, response } from "../../test/runtime.js";
-import { fileUriOfPath, IMAGE_PICK_REQUEST } from "./file-chooser.js";
-import { _WebViewScreenState } from "./web-view-screen.js";
+import type { TestRuntimeOptions } from "../../test/runtime.js";
+import { startOnWebViewPage } from "../../test/web-view-page.js";
+import { fileUriOfPath } from "./file-chooser.js";
 
 describe("the file URI of a path", () => {
   it.each<[string, string]>([
@@ -46,13 +46,8 @@ describe("answering a file input", () => {
     ],
   ];
 
-  async function bridge(options: ConstructorParameters<typeof TestRuntime>[0] = {}) {
-    const runtime = new TestRuntime(options);
-    runtime.http.outcomes = [response(200, '{"url":"https://site.test/"}')];
-    await runtime.start();
-    await runtime.clock.advance(2000);
-    const state = runtime.topPage().state;
-    if (!(state instanceof _WebViewScreenState)) throw new Error("no web view page");
+  async function bridge(options: TestRuntimeOptions = {}) {
+    const { runtime } = await startOnWebViewPage(undefined, options);
     const hook = runtime.webView.controllers[0]?.fileSelector;
     if (hook === undefined) throw new Error("no file-selector hook installed");
     return { runtime, hook };
@@ -66,15 +61,16 @@ describe("answering a file input", () => {
       const { runtime, hook } = await bridge();
       runtime.picker.next = [{ name: "a.jpg", path: "/pics/a.jpg" }];
       await expect(hook(request)).resolves.toEqual(["file:///pics/a.jpg"]);
-      expect(runtime.picker.requests).toEqual([IMAGE_PICK_REQUEST]);
-      expect(IMAGE_PICK_REQUEST).toEqual({
-        kind: "image",
-        allowMultiple: false,
-        allowedExtensions: undefined,
-        allowCompression: true,
-        compressionQuality: 30,
-        withData: false,
-      });
+      expect(runtime.picker.requests).toEqual([
+        {
+          kind: "image",
+          allowMultiple: false,
+          allowedExtensions: undefined,
+          allowCompression: true,
+          compressionQuality: 30,
+          withData: false,
+        },
+      ]);
     },
   );
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LaunchMode } from "../platform/url-launcher.js";
-import { Deferred, TestRuntime, response, settle } from "../../test/runtime.js";
-import { _WebViewScreenState } from "./web-view-screen.js";
+import { Deferred, settle, type TestRuntimeOptions } from "../../test/runtime.js";
+import { startOnWebViewPage } from "../../test/web-view-page.js";
 import { decideNavigation, isMessengerHost, type PolicyDependencies } from "./navigation-policy.js";
 
 type Answer = boolean | Error;
@@ -133,15 +133,7 @@ describe("the messenger test", () => {
 });
 
 describe("the policy on the web view page", () => {
-  async function page(options: ConstructorParameters<typeof TestRuntime>[0] = {}) {
-    const runtime = new TestRuntime(options);
-    runtime.http.outcomes = [response(200, '{"url":"https://site.test/"}')];
-    await runtime.start();
-    await runtime.clock.advance(2000);
-    const state = runtime.topPage().state;
-    if (!(state instanceof _WebViewScreenState)) throw new Error("no web view page");
-    return { runtime, state };
-  }
+  const page = (options: TestRuntimeOptions = {}) => startOnWebViewPage(undefined, options);
 
   it("is what the web view asks, through the device's launcher", async () => {
     const { runtime } = await page();
