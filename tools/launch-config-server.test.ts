@@ -1,34 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { testCaDir } from "../test/https-server.js";
-import {
-  etagOf,
-  startLaunchConfigServer,
-  withValueAt,
-  type LaunchConfigServer,
-  type LaunchConfigServerOptions,
-} from "./launch-config-server.js";
+import { describe, expect, it } from "vitest";
+import { etagOf, withValueAt, type LaunchConfigServer } from "./launch-config-server.js";
 import { exchange } from "./launch-config/http.js";
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function serve(
-  database: unknown,
-  options: Partial<LaunchConfigServerOptions> = {},
-): Promise<{ server: LaunchConfigServer; dataFile: string; stored: () => unknown }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "launch-config-server-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const dataFile = path.join(dir, "database.json");
-  writeFileSync(dataFile, JSON.stringify(database));
-  const server = await startLaunchConfigServer({ dataFile, caDir: testCaDir(), ...options });
-  cleanups.push(() => server.close());
-  return { server, dataFile, stored: () => JSON.parse(readFileSync(dataFile, "utf8")) as unknown };
-}
+import { startTestDatabase } from "./launch-config/test-support.js";
 
 const text = (body: Uint8Array): string => new TextDecoder().decode(body);
 
@@ -69,7 +42,7 @@ describe("storing a value at a path", () => {
 
 describe("the local database server", () => {
   it("answers a GET as before, with an ETag only when asked for one", async () => {
-    const { server } = await serve({ Velorin_URL: { url: "https://a.test/" } });
+    const { server } = await startTestDatabase({ Velorin_URL: { url: "https://a.test/" } });
     const plain = await request(server, "GET");
     expect([plain.status, text(plain.body), plain.header("etag")]).toEqual([
       200,
@@ -81,7 +54,10 @@ describe("the local database server", () => {
   });
 
   it("stores a PUT with the current ETag and keeps the rest of the database", async () => {
-    const { server, stored } = await serve({ other: 1, Velorin_URL: { url: "https://a.test/" } });
+    const { server, stored } = await startTestDatabase({
+      other: 1,
+      Velorin_URL: { url: "https://a.test/" },
+    });
     const etag = (await request(server, "GET", { "x-firebase-etag": "true" })).header("etag");
     const put = await request(
       server,
@@ -99,9 +75,11 @@ describe("the local database server", () => {
   });
 
   it("refuses a PUT with a stale ETag with 412 and the current value, storing nothing", async () => {
-    const { server, dataFile, stored } = await serve({ Velorin_URL: { url: "https://a.test/" } });
+    const { server, store, stored } = await startTestDatabase({
+      Velorin_URL: { url: "https://a.test/" },
+    });
     const etag = (await request(server, "GET", { "x-firebase-etag": "true" })).header("etag");
-    writeFileSync(dataFile, JSON.stringify({ Velorin_URL: { url: "https://meanwhile.test/" } }));
+    store({ Velorin_URL: { url: "https://meanwhile.test/" } });
     const put = await request(
       server,
       "PUT",
@@ -117,7 +95,7 @@ describe("the local database server", () => {
   });
 
   it("refuses a PUT whose body is not JSON and any other method", async () => {
-    const { server, stored } = await serve({ Velorin_URL: { url: "https://a.test/" } });
+    const { server, stored } = await startTestDatabase({ Velorin_URL: { url: "https://a.test/" } });
     expect((await request(server, "PUT", {}, "{url:")).status).toBe(400);
     const other = await exchange({
       method: "DELETE" as "GET",
@@ -146,7 +124,7 @@ describe("the local database server", () => {
   ] as const)(
     "with access rules: %s with token %s (public read %s) answers %i",
     async (method, token, publicRead, status, error) => {
-      const { server, stored } = await serve(
+      const { server, stored } = await startTestDatabase(
         { Velorin_URL: { url: "https://a.test/" } },
         { access: { ...access, publicRead } },
       );
