@@ -1,11 +1,34 @@
 // A local stand-in for the database's REST interface, for development and tests: answers GET of
-// "/<path>.json" with the JSON value at that path of a JSON file, `null` where nothing is stored.
+// "/<path>.json" with the JSON value at that path of a JSON file, `null` where nothing is stored,
+// and PUT by storing the body's JSON value there. Like the database, a GET with
+// "X-Firebase-ETag: true" also answers the value's ETag, and a PUT whose "if-match" names another
+// ETag than the stored value's is refused with 412, so conditional writes can be tried locally.
 // HTTPS only, on 127.0.0.1, with a certificate from the local authority.
 
-import { readFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readFile, rename, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { ensureLocalCa } from "./local-ca.js";
+
+/** One bearer token the stand-in accepts, and whether it may write. */
+export interface AccessToken {
+  readonly token: string;
+  readonly canWrite: boolean;
+}
+
+/**
+ * Access like a database with rules: without it, anyone may read and write. With it, a request
+ * with an Authorization header must carry one of the tokens (else 401 "Unauthorized request."),
+ * a write needs a token that may write and a read without a token needs `publicRead` (else 401
+ * "Permission denied").
+ */
+export interface AccessRules {
+  readonly tokens: readonly AccessToken[];
+  /** Whether a request without a token may read; true unless told otherwise. */
+  readonly publicRead?: boolean;
+}
 
 export interface LaunchConfigServerOptions {
   /** The JSON file that holds the whole database; read afresh for every request. */
@@ -14,6 +37,9 @@ export interface LaunchConfigServerOptions {
   readonly caDir: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  readonly access?: AccessRules;
+  /** Runs before each PUT is compared and stored: lets a test make an edit "meanwhile". */
+  readonly beforeWrite?: () => void | Promise<void>;
 }
 
 export interface LaunchConfigServer {
@@ -45,20 +71,108 @@ export function valueAt(database: unknown, segments: readonly string[]): unknown
   return node ?? null;
 }
 
-function send(response: import("node:http").ServerResponse, status: number, value: unknown): void {
+/** The database with `value` stored at the path; null removes what was there. */
+export function withValueAt(
+  database: unknown,
+  segments: readonly string[],
+  value: unknown,
+): unknown {
+  const [first, ...rest] = segments;
+  if (first === undefined) return value;
+  const node =
+    database !== null && typeof database === "object" && !Array.isArray(database)
+      ? (database as Record<string, unknown>)
+      : {};
+  const child = withValueAt(Object.hasOwn(node, first) ? node[first] : null, rest, value);
+  // Members keep their order, so the data file stays easy to compare by eye.
+  const entries: [string, unknown][] = Object.entries(node).filter(([name]) => name !== first);
+  if (child !== null) {
+    const at = Object.keys(node).indexOf(first);
+    entries.splice(at < 0 ? entries.length : at, 0, [first, child]);
+  }
+  return entries.length === 0 ? null : Object.fromEntries(entries);
+}
+
+/** The ETag of a stored value: a digest of its JSON text, as opaque to clients as the database's. */
+export function etagOf(value: unknown): string {
+  return createHash("sha1").update(JSON.stringify(value)).digest("base64");
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   const body = JSON.stringify(value);
   response.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(body),
     "cache-control": "no-cache",
+    ...headers,
   });
   response.end(body);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+/** Null when the request may go on; else the refusal. */
+function refusal(
+  access: AccessRules | undefined,
+  request: IncomingMessage,
+): { status: number; error: string } | null {
+  if (access === undefined) return null;
+  const header = request.headers.authorization;
+  const write = request.method === "PUT";
+  if (header === undefined) {
+    const allowed = !write && access.publicRead !== false;
+    return allowed ? null : { status: 401, error: "Permission denied" };
+  }
+  const match = /^Bearer (.+)$/.exec(header);
+  const grant = access.tokens.find((t) => t.token === match?.[1]);
+  if (grant === undefined) return { status: 401, error: "Unauthorized request." };
+  return write && !grant.canWrite ? { status: 401, error: "Permission denied" } : null;
 }
 
 export async function startLaunchConfigServer(
   options: LaunchConfigServerOptions,
 ): Promise<LaunchConfigServer> {
   const ca = await ensureLocalCa(options.caDir);
+  const load = async (): Promise<unknown> =>
+    JSON.parse(await readFile(options.dataFile, "utf8")) as unknown;
+  // Writes are read-compare-store on one file: one at a time, so the ETag check means something.
+  let writes: Promise<unknown> = Promise.resolve();
+
+  const put = async (segments: string[], request: IncomingMessage, response: ServerResponse) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(await readBody(request)) as unknown;
+    } catch {
+      send(response, 400, { error: "Invalid data; couldn't parse JSON object, array, or value." });
+      return;
+    }
+    await options.beforeWrite?.();
+    const database = await load();
+    const current = valueAt(database, segments);
+    const ifMatch = request.headers["if-match"];
+    if (ifMatch !== undefined && ifMatch !== etagOf(current)) {
+      send(response, 412, current, { etag: etagOf(current) });
+      return;
+    }
+    const temporary = `${options.dataFile}.${process.pid}.tmp`;
+    const updated = withValueAt(database, segments, value);
+    await writeFile(temporary, `${JSON.stringify(updated, null, 2)}\n`);
+    await rename(temporary, options.dataFile);
+    send(response, 200, value, { etag: etagOf(value) });
+  };
+
   const server = https.createServer({ cert: ca.cert, key: ca.key }, (request, response) => {
     const url = new URL(request.url ?? "/", "https://127.0.0.1");
     const segments = restPathSegments(url.pathname);
@@ -66,12 +180,27 @@ export async function startLaunchConfigServer(
       send(response, 404, { error: "404 Not Found" });
       return;
     }
-    if (request.method !== "GET") {
+    if (request.method !== "GET" && request.method !== "PUT") {
       send(response, 405, { error: "Method not allowed" });
       return;
     }
-    readFile(options.dataFile, "utf8")
-      .then((text) => send(response, 200, valueAt(JSON.parse(text) as unknown, segments)))
+    const refused = refusal(options.access, request);
+    if (refused !== null) {
+      send(response, refused.status, { error: refused.error });
+      return;
+    }
+    if (request.method === "PUT") {
+      const done = writes.then(() => put(segments, request, response));
+      writes = done.catch(() => undefined);
+      done.catch(() => send(response, 500, { error: "the data file could not be updated" }));
+      return;
+    }
+    const withEtag = request.headers["x-firebase-etag"] === "true";
+    load()
+      .then((database) => {
+        const value = valueAt(database, segments);
+        send(response, 200, value, withEtag ? { etag: etagOf(value) } : {});
+      })
       .catch(() => send(response, 500, { error: "the data file could not be read as JSON" }));
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,0 +1,194 @@
+// The operators' command: `launch-config check` and `launch-config set <url>`.
+
+import { readFile } from "node:fs/promises";
+import { parseArgs, type ParseArgsConfig } from "node:util";
+import { buildConfig } from "../../src/build-config.js";
+import { checkExitStatus, checkLaunchConfig, type CheckResult } from "./check.js";
+import { setLaunchUrl } from "./set.js";
+import type { Warning } from "./verdict.js";
+
+export const USAGE = `usage: launch-config check [--host H] [--json]
+       launch-config set <url> [--host H] [--token-file F] [--force] [--json]
+
+check   fetches https://H/Velorin_URL.json as the app does and tells what the app will open
+set     stores <url> as the member "url", keeping the other members, then checks
+--host  the database's host, name[:port] (a port only for a local server); default: the app's
+--json  one JSON object on stdout instead of text
+--force (set) store a value that would leave the app's page empty
+--token-file F (set) read the OAuth2 access token from F instead of DATABASE_TOKEN
+`;
+
+export interface Io {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+}
+
+class UsageError extends Error {}
+
+const LOOPBACK = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3})$/i;
+const HOST =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** The --host value as the endpoint's authority: a host name, and a port only for loopback. */
+export function parseHostArgument(text: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) || text.includes("/")) {
+    throw new UsageError(`--host takes the host alone, such as <db>.firebaseio.com, not ${text}`);
+  }
+  const match = /^([^:]*)(?::(\d{1,5}))?$/.exec(text);
+  const name = match?.[1] ?? "";
+  const port = match?.[2];
+  if (match === null || !HOST.test(name)) {
+    throw new UsageError(`--host ${JSON.stringify(text)} is not a host name[:port]`);
+  }
+  if (port !== undefined) {
+    if (!LOOPBACK.test(name)) {
+      throw new UsageError(
+        `--host ${text}: a port is only for a local server; the database answers on 443`,
+      );
+    }
+    if (Number(port) < 1 || Number(port) > 65535) {
+      throw new UsageError(`--host ${text}: the port must be 1 to 65535`);
+    }
+  }
+  return text.toLowerCase();
+}
+
+function hostFrom(value: string | undefined): string {
+  if (value !== undefined) return parseHostArgument(value);
+  const built = buildConfig().databaseHost;
+  if (built === "") throw new UsageError("this build names no database host: give --host");
+  return built;
+}
+
+async function tokenFrom(file: string | undefined, env: Io["env"]): Promise<string | undefined> {
+  let token: string | undefined;
+  if (file !== undefined) {
+    try {
+      token = (await readFile(file, "utf8")).trim();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "unreadable";
+      throw new UsageError(`--token-file ${file} cannot be read (${code})`);
+    }
+    if (token === "") throw new UsageError(`--token-file ${file} is empty`);
+  } else {
+    token = env["DATABASE_TOKEN"]?.trim();
+    if (token === "") token = undefined;
+  }
+  // A token is a header value: visible ASCII only, or it could split or corrupt the request.
+  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
+    throw new UsageError("the token holds characters other than visible ASCII");
+  }
+  return token;
+}
+
+function warningLines(warnings: readonly Warning[]): string[] {
+  return warnings.map((w) => `warning: ${w.message}`);
+}
+
+/** Plain when it reads unambiguously, else quoted so white space and emptiness show. */
+function shown(url: string): string {
+  return /^[\x21-\x7e\u00a1-\uffff]+$/u.test(url) ? url : JSON.stringify(url);
+}
+
+function checkLines(result: CheckResult): string[] {
+  if (result.outcome === "error") return [`shows the Error dialog: ${result.reason}`];
+  return [`opens ${shown(result.url)}`, ...warningLines(result.warnings)];
+}
+
+function options(command: string): ParseArgsConfig["options"] {
+  const common = { host: { type: "string" }, json: { type: "boolean" } } as const;
+  return command === "set"
+    ? { ...common, force: { type: "boolean" }, "token-file": { type: "string" } }
+    : common;
+}
+
+async function runCommand(
+  argv: readonly string[],
+  io: Io,
+  out: (line: string) => void,
+  keepSecret: (secret: string) => void,
+) {
+  const [command, ...rest] = argv;
+  if (command === "help" || command === "--help" || command === "-h") {
+    io.stdout(USAGE);
+    return 0;
+  }
+  if (command !== "check" && command !== "set") {
+    throw new UsageError(command === undefined ? "no command" : `unknown command ${command}`);
+  }
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...rest],
+      options: options(command),
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const values = parsed.values as Record<string, string | boolean | undefined>;
+  const json = values["json"] === true;
+  const host = hostFrom(values["host"] as string | undefined);
+
+  if (command === "check") {
+    if (parsed.positionals.length > 0) throw new UsageError("check takes no address");
+    const result = await checkLaunchConfig(host);
+    if (json) out(JSON.stringify(result));
+    else checkLines(result).forEach(out);
+    return checkExitStatus(result);
+  }
+
+  if (parsed.positionals.length !== 1) throw new UsageError("set takes exactly one address");
+  const url = parsed.positionals[0] ?? "";
+  const token = await tokenFrom(values["token-file"] as string | undefined, io.env);
+  if (token !== undefined) keepSecret(token);
+  const result = await setLaunchUrl({ host, url, token, force: values["force"] === true });
+  if (json) {
+    out(JSON.stringify(result));
+  } else {
+    warningLines(result.warnings).forEach(out);
+    if (!result.written) {
+      out(`not stored: ${result.reason}`);
+    } else {
+      if (result.replaced !== undefined) {
+        out(`note: the stored value was ${result.replaced}, not a document; it is replaced`);
+      }
+      out(`stored "url" at https://${host}/Velorin_URL.json; the app now:`);
+      checkLines(result.check).forEach(out);
+    }
+  }
+  return result.written ? checkExitStatus(result.check) : 1;
+}
+
+/**
+ * Runs one command; resolves to the exit status: 0 all well, 1 the app would not open a site (or
+ * nothing was stored), 2 a usage error. Everything written passes through a filter that blanks
+ * the token, should any server or library ever echo it back.
+ */
+export async function main(argv: readonly string[], io: Io): Promise<number> {
+  const secrets: string[] = [];
+  const keepSecret = (secret: string): void => void secrets.push(secret);
+  const fromEnv = io.env["DATABASE_TOKEN"]?.trim();
+  if (fromEnv) keepSecret(fromEnv);
+  const scrub = (text: string): string =>
+    secrets.reduce((t, secret) => t.split(secret).join("[token]"), text);
+  const safeIo: Io = {
+    env: io.env,
+    stdout: (text) => io.stdout(scrub(text)),
+    stderr: (text) => io.stderr(scrub(text)),
+  };
+  const out = (line: string): void => safeIo.stdout(`${line}\n`);
+  try {
+    return await runCommand(argv, safeIo, out, keepSecret);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof UsageError) {
+      safeIo.stderr(`launch-config: ${message}\n\n${USAGE}`);
+      return 2;
+    }
+    safeIo.stderr(`launch-config: ${message}\n`);
+    return 1;
+  }
+}
