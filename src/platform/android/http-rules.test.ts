@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { headerValue, redirectLocation, TooManyRedirectsError, type RawHeaders } from "./http-rules.js";
+import {
+  headerValue,
+  redirectLocation,
+  TooManyRedirectsError,
+  type RawHeaders,
+} from "./http-rules.js";
 
 describe("headerValue", () => {
   const headers: RawHeaders = {

@@ -24,8 +24,14 @@ export function fileChooserModeOf(androidMode: number): FileChooserRequest["mode
  * could leave the folder, ".jpg" when it is re-encoded, and a unique prefix so that two picks of
  * files with the same name do not overwrite each other.
  */
-export function cacheFileName(displayName: string | undefined, jpeg: boolean, unique: string): string {
-  let base = (displayName ?? "").replace(/[/\\\u0000-\u001f]/g, "_").replace(/^\.+/, "");
+export function cacheFileName(
+  displayName: string | undefined,
+  jpeg: boolean,
+  unique: string,
+): string {
+  let base = Array.from(displayName ?? "", (c) => (c < " " || c === "/" || c === "\\" ? "_" : c))
+    .join("")
+    .replace(/^\.+/, "");
   if (base === "") base = "image";
   if (jpeg) base = `${base.replace(/\.[^.]*$/, "") || "image"}.jpg`;
   return `${unique}-${base}`;
