@@ -1,0 +1,5 @@
+export declare class BuildValuesError extends Error {}
+export declare function androidBuildValues(
+  env: Readonly<Record<string, unknown>>,
+  environment: Readonly<Record<string, string | undefined>>,
+): { databaseHost: string; debugBuild: boolean };
