@@ -501,6 +501,14 @@ const cases: Case[] = [
     }),
     expect: fails("exchange"),
   },
+  {
+    name: "a redirect whose Location is not a URL",
+    server: httpsServer(({ response }) => {
+      response.writeHead(302, { location: "https://exa mple.test/" });
+      response.end();
+    }),
+    expect: fails("exchange", /Location is not a URL/),
+  },
   // Transport.
   {
     name: "connection refused",
