@@ -530,6 +530,14 @@ const cases: Case[] = [
     atBound: true,
   },
   {
+    name: "accepts TCP and never starts TLS: fails at the bound",
+    server: tcpServer(() => {}),
+    expect: fails("exchange", /no progress/),
+    requests: 0,
+    boundMs: SHORT_BOUND_MS,
+    atBound: true,
+  },
+  {
     name: "headers, then the body stalls: fails at the bound",
     server: httpsServer(partBody(() => {})),
     expect: fails("exchange", /no progress/),

@@ -125,8 +125,16 @@ export class NodeHttpClient implements HttpClient {
         agent: this.#agent,
         headers: { "accept-encoding": "gzip, deflate, br" },
       });
-      request.setTimeout(this.#boundMs, () => {
+      const silent = (): void => {
         request.destroy(new HttpExchangeError(`no progress for ${this.#boundMs} ms`));
+      };
+      request.setTimeout(this.#boundMs, silent);
+      // The socket's idle timer restarts once for the request queued behind an unfinished TLS
+      // handshake, so a server that accepts and never handshakes would get twice the bound.
+      request.on("socket", (socket) => {
+        const handshake = setTimeout(silent, this.#boundMs);
+        socket.once("secureConnect", () => clearTimeout(handshake));
+        socket.once("close", () => clearTimeout(handshake));
       });
       request.on("error", fail);
       request.on("response", (message) => {
