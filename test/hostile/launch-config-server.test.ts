@@ -7,16 +7,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HttpClient } from "../../src/platform/http.js";
 import { HttpExchangeError, NodeHttpClient } from "../../src/platform/node/http-client.js";
 import { LaunchConfigError, fetchLaunchUrl } from "../../src/startup/launch-config.js";
+import type { WebViewScreen } from "../../src/webhost/web-view-screen.js";
 import { generateCa } from "../../tools/local-ca.js";
+import { TestRuntime, dialogTexts } from "../runtime.js";
 import {
   LAUNCH_PATH,
   httpsServer,
   redirectToPlainHttp,
   refusedPort,
+  startScriptedHttps,
   tcpServer,
   unresolvableName,
   type Exchange,
   type Script,
+  type ScriptedHttps,
   type Setup,
   type SetupFactory,
 } from "./servers.js";
@@ -731,4 +735,73 @@ describe("the launch-configuration fetch against hostile servers", () => {
     },
     15_000,
   );
+});
+
+/** Waits, in real time, for what a live exchange brings about. */
+async function eventually(condition: () => boolean, limitMs = 5_000): Promise<void> {
+  const until = performance.now() + limitMs;
+  while (!condition()) {
+    if (performance.now() > until) throw new Error("the condition did not come about in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("the start-up against a hostile server: the Error dialog, then a working Retry", () => {
+  let server: ScriptedHttps | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    ["a server that accepts and never answers", () => {}],
+    ["a reset mid-body", partBody(({ tcp }) => tcp.resetAndDestroy())],
+    ["headers, then a stalled body", partBody(() => {})],
+    [
+      "a redirect loop",
+      (({ response }) => {
+        response.writeHead(302, { location: LAUNCH_PATH });
+        response.end();
+      }) as Script,
+    ],
+    ["a UTF-8 BOM", ok(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc())]))],
+    ["status 500", reply(500)],
+  ])("%s", async (_name, hostile: Script) => {
+    server = await startScriptedHttps(hostile);
+    let created = 0;
+    let closed = 0;
+    const runtime = new TestRuntime({
+      databaseHost: server.origin.slice("https://".length),
+      httpClient: () => {
+        created++;
+        const client = new NodeHttpClient({ silentServerBoundMs: SHORT_BOUND_MS });
+        return {
+          get: (target) => client.get(target),
+          close: () => {
+            closed++;
+            client.close();
+          },
+        };
+      },
+    });
+    await runtime.start();
+    await runtime.clock.advance(2000);
+    await eventually(() => runtime.topDialog() !== undefined);
+    const dialog = runtime.topDialog();
+    expect(dialog && dialogTexts(dialog.dialog)).toEqual([
+      "Error",
+      "Unable to load website.",
+      ["Retry"],
+    ]);
+    expect(runtime.log).toEqual([]);
+    expect(runtime.unhandled).toEqual([]);
+
+    server.script = ok(doc());
+    runtime.tapDialogButton("Retry");
+    await runtime.clock.advance(2000);
+    await eventually(() => runtime.summary()[0] === "WebViewScreen");
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect((runtime.topPage().page as WebViewScreen).url).toBe(SITE);
+    expect([created, closed]).toEqual([2, 2]);
+  });
 });
