@@ -268,7 +268,7 @@ const charsetName = fc
     token,
   )
   .chain((name) => fc.mixedCase(fc.constant(name)));
-const ows = fc.constantFrom("", " ", "  ");
+const ows = fc.constantFrom("", " ", "  ", "\t", " \t");
 const parameter = fc
   .tuple(
     ows,
@@ -363,9 +363,9 @@ const CHARSETS: readonly Charset[] = ["utf-8", "iso-8859-1", "us-ascii"];
 /** Quoted strings as HTTP/1.1 writes them: qdtext, and quoted pairs. */
 const quotedString = joined(
   fc.oneof(
-    chars(" !#[]~\u0080\u00ff"),
+    chars("\t !#[]~\u0080\u00ff"),
     chars("AZaz09"),
-    chars(' "\\~\u0080').map((c) => `\\${c}`),
+    chars('\t "\\~\u0080').map((c) => `\\${c}`),
   ),
 ).map((inner) => `"${inner}"`);
 

@@ -172,6 +172,13 @@ const cases: Case[] = [
     expect: url(NON_ASCII_SITE),
   },
   {
+    name: "a tab as the white space before the charset parameter",
+    server: httpsServer(
+      ok(doc(NON_ASCII_SITE), { "content-type": "application/json;\tcharset=utf-8" }),
+    ),
+    expect: url(NON_ASCII_SITE),
+  },
+  {
     name: 'quoted charset "utf-8"',
     server: httpsServer(ok(doc(NON_ASCII_SITE), { "content-type": 'text/plain; charset="utf-8"' })),
     expect: url(NON_ASCII_SITE),
