@@ -590,7 +590,7 @@ export const properties: readonly FuzzProperty[] = [
   },
   {
     name: "the file URI of a path parses back to the same path",
-    mustMeet: ["absolute", "relative", "dot segments"],
+    mustMeet: ["absolute", "relative", "dot segments", "colon in the first segment"],
     build: (tally) =>
       fc.property(
         fc.boolean(),
@@ -605,7 +605,6 @@ export const properties: readonly FuzzProperty[] = [
           const path = `${leadingSlash ? "/" : ""}${segments.join("/")}`;
           // An empty first segment makes the path absolute too.
           const absolute = path.startsWith("/");
-          if (!absolute && segments[0]?.includes(":") === true) return true;
           const uri = parseUri(fileUriOfPath(path));
           const decoded = decodeURIComponent(uri.path);
           if (absolute) {
