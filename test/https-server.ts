@@ -17,11 +17,17 @@ export function testCaDir(): string {
   return dir;
 }
 
-export function testCertificate(): { cert: string; key: string } {
+/** Certificates from the run's authority: the good one, and ones made to be rejected. */
+export type TestCertificateName = "server" | "expired" | "not-yet-valid" | "other-name";
+
+export function testCertificate(name: TestCertificateName = "server"): {
+  cert: string;
+  key: string;
+} {
   const dir = testCaDir();
   return {
-    cert: readFileSync(path.join(dir, "server-cert.pem"), "utf8"),
-    key: readFileSync(path.join(dir, "server-key.pem"), "utf8"),
+    cert: readFileSync(path.join(dir, `${name}-cert.pem`), "utf8"),
+    key: readFileSync(path.join(dir, `${name}-key.pem`), "utf8"),
   };
 }
 

@@ -5,7 +5,7 @@ import { setBuildConfig } from "../src/build-config.js";
 import { start, type DeviceFactories } from "../src/main.js";
 import type { ConnectionKind } from "../src/platform/connectivity.js";
 import { installBaseFacilities, resetFacilities } from "../src/platform/facilities.js";
-import type { HttpClient, HttpResponse } from "../src/platform/http.js";
+import type { HttpClient, HttpClientFactory, HttpResponse } from "../src/platform/http.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../src/platform/image-picker.js";
 import { PageStackEngine, type PageEntry, type StackEntry } from "../src/platform/page-stack.js";
 import type { AlertDialog, Appearance, AppSettings } from "../src/platform/toolkit.js";
@@ -247,6 +247,8 @@ export interface TestRuntimeOptions {
   readonly databaseHost?: string;
   readonly debugBuild?: boolean;
   readonly androidWebView?: boolean;
+  /** A real HTTP client in place of the scripted one (for tests against a live server). */
+  readonly httpClient?: HttpClientFactory;
   /** Device facilities whose binding throws at registration. */
   readonly failingBindings?: readonly (keyof DeviceFactories)[];
 }
@@ -302,7 +304,7 @@ export class TestRuntime {
       },
       timer: this.clock,
       connectivity: this.connectivity,
-      http: this.http.factory,
+      http: this.options.httpClient ?? this.http.factory,
       log: { line: (text) => this.log.push(text) },
       unhandled: { report: (error) => this.unhandled.push(error) },
     });

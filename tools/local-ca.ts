@@ -31,12 +31,23 @@ async function pemKey(key: CryptoKey): Promise<string> {
 export interface CertificateOptions {
   readonly notBefore?: Date;
   readonly notAfter?: Date;
+  /** Subject alternative names; localhost and 127.0.0.1 unless given. */
+  readonly altNames?: readonly { readonly type: "dns" | "ip"; readonly value: string }[];
 }
 
-/** A new authority and a server certificate for localhost / 127.0.0.1 signed by it. */
+export interface KeyPair {
+  readonly cert: string;
+  readonly key: string;
+}
+
+/**
+ * A new authority and a server certificate for localhost / 127.0.0.1 signed by it, plus any
+ * further named server certificates from the same authority (for tests of rejected certificates).
+ */
 export async function generateCa(
   options: CertificateOptions = {},
-): Promise<{ caCert: string; cert: string; key: string }> {
+  extraLeaves: Readonly<Record<string, CertificateOptions>> = {},
+): Promise<{ caCert: string; cert: string; key: string; extra: Record<string, KeyPair> }> {
   const now = Date.now();
   const caKeys = await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"]);
   const caCert = await x509.X509CertificateGenerator.createSelfSigned({
@@ -54,43 +65,61 @@ export async function generateCa(
       ),
     ],
   });
-  const leafKeys = await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"]);
-  const leaf = await x509.X509CertificateGenerator.create({
-    serialNumber: String(now).slice(-8),
-    subject: "CN=localhost",
-    issuer: caCert.subject,
-    notBefore: options.notBefore ?? new Date(now - 60_000),
-    notAfter: options.notAfter ?? new Date(now + 365 * 86_400_000),
-    publicKey: leafKeys.publicKey as never,
-    signingKey: caKeys.privateKey as never,
-    signingAlgorithm: algorithm,
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        { type: "dns", value: "localhost" },
-        { type: "ip", value: "127.0.0.1" },
-      ]),
-    ],
-  });
-  return {
-    caCert: caCert.toString("pem"),
-    cert: leaf.toString("pem"),
-    key: await pemKey(leafKeys.privateKey),
+  let serial = now;
+  const issue = async (leafOptions: CertificateOptions): Promise<KeyPair> => {
+    const leafKeys = await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"]);
+    const leaf = await x509.X509CertificateGenerator.create({
+      serialNumber: String(serial++).slice(-8),
+      subject: "CN=localhost",
+      issuer: caCert.subject,
+      notBefore: leafOptions.notBefore ?? new Date(now - 60_000),
+      notAfter: leafOptions.notAfter ?? new Date(now + 365 * 86_400_000),
+      publicKey: leafKeys.publicKey as never,
+      signingKey: caKeys.privateKey as never,
+      signingAlgorithm: algorithm,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension(
+          (
+            leafOptions.altNames ?? [
+              { type: "dns", value: "localhost" },
+              { type: "ip", value: "127.0.0.1" },
+            ]
+          ).map((name) => ({ ...name })),
+        ),
+      ],
+    });
+    return { cert: leaf.toString("pem"), key: await pemKey(leafKeys.privateKey) };
   };
+  const main = await issue(options);
+  const extra: Record<string, KeyPair> = {};
+  for (const [name, leafOptions] of Object.entries(extraLeaves))
+    extra[name] = await issue(leafOptions);
+  return { caCert: caCert.toString("pem"), cert: main.cert, key: main.key, extra };
 }
 
-/** The authority kept in `dir`, made there on first use. */
-export async function ensureLocalCa(dir: string): Promise<LocalCa> {
+/**
+ * The authority kept in `dir`, made there on first use. Extra named server certificates are made
+ * with it then and kept as `<name>-cert.pem` and `<name>-key.pem`.
+ */
+export async function ensureLocalCa(
+  dir: string,
+  extraLeaves: Readonly<Record<string, CertificateOptions>> = {},
+): Promise<LocalCa> {
   const caFile = path.join(dir, "ca.pem");
   const certFile = path.join(dir, "server-cert.pem");
   const keyFile = path.join(dir, "server-key.pem");
   if (!existsSync(caFile) || !existsSync(certFile) || !existsSync(keyFile)) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const made = await generateCa();
+    const made = await generateCa({}, extraLeaves);
     writeFileSync(caFile, made.caCert);
     writeFileSync(certFile, made.cert);
     writeFileSync(keyFile, made.key, { mode: 0o600 });
+    for (const [name, pair] of Object.entries(made.extra)) {
+      writeFileSync(path.join(dir, `${name}-cert.pem`), pair.cert);
+      writeFileSync(path.join(dir, `${name}-key.pem`), pair.key, { mode: 0o600 });
+    }
   }
   return {
     caFile,

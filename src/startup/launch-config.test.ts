@@ -28,6 +28,9 @@ describe("the encoding chosen from Content-Type", () => {
     ["Application/Json; CHARSET=UTF-8", "utf-8"],
     ['application/json; charset="utf-8"', "utf-8"],
     ["application/json ; charset=utf-8", "utf-8"],
+    ["application/json;\tcharset=utf-8", "utf-8"],
+    ['application/json; note="a\tb"; charset=utf-8', "utf-8"],
+    ['text/plain; charset="utf\\-8"', "utf-8"],
     ["text/plain; charset=utf-8", "utf-8"],
     ["application/json; charset=ISO-8859-1", "iso-8859-1"],
     ["application/json; charset=latin1", "iso-8859-1"],
@@ -51,6 +54,8 @@ describe("the encoding chosen from Content-Type", () => {
     "application/json; charset=utf 8",
     "",
     "application/json, text/html",
+    'application/json; charset="utf\u000b8"',
+    "application/json\u00a0",
   ])("fails on the malformed %j", (header) => {
     expect(() => chooseCharset(header)).toThrow(LaunchConfigError);
   });

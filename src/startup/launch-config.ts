@@ -1,7 +1,6 @@
 // The rules by which a launch-configuration response is accepted and read. Pure functions, shared
 // by the app and the launch-config tool so the two can never disagree.
 
-import contentType from "content-type";
 import type { HttpClientFactory, HttpResponse } from "../platform/http.js";
 
 export const LAUNCH_CONFIG_PATH = "/Velorin_URL.json";
@@ -54,18 +53,30 @@ const charsetNames: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ).map((n) => [n, "us-ascii"] as const),
 ]);
 
+// HTTP/1.1's media type: token "/" token *( OWS ";" OWS token "=" ( token / quoted-string ) ),
+// where white space is spaces and tabs. Matched here rather than with the content-type package,
+// which refuses a tab after ";" or inside quotes and lets a vertical tab through.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
+const PARAMETER = `[ \\t]*;[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED})`;
+const mediaTypeRe = new RegExp(`^[ \\t]*(${TOKEN}/${TOKEN})((?:${PARAMETER})*)[ \\t]*$`);
+const parameterRe = new RegExp(PARAMETER, "g");
+
 /** The encoding of the body, chosen from the Content-Type header (undefined: header absent). */
 export function chooseCharset(header: string | undefined): Charset {
   if (header === undefined) return "iso-8859-1";
-  let parsed: contentType.ParsedMediaType;
-  try {
-    parsed = contentType.parse(header);
-  } catch {
+  const match = mediaTypeRe.exec(header);
+  if (match === null) {
     throw new LaunchConfigError(`Content-Type "${header}" is not a well-formed media type`);
   }
-  const charset = parsed.parameters["charset"];
+  let charset: string | undefined;
+  for (const [, name = "", value = ""] of (match[2] ?? "").matchAll(parameterRe)) {
+    if (name.toLowerCase() !== "charset") continue;
+    // A repeated charset: the last one counts.
+    charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/gs, "$1") : value;
+  }
   if (charset !== undefined) return charsetNames.get(charset.toLowerCase()) ?? "iso-8859-1";
-  return parsed.type === "application/json" ? "utf-8" : "iso-8859-1";
+  return match[1]?.toLowerCase() === "application/json" ? "utf-8" : "iso-8859-1";
 }
 
 function latin1(bytes: Uint8Array): string {

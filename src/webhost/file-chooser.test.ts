@@ -15,6 +15,7 @@ describe("the file URI of a path", () => {
     ["/a//b", "file:///a//b"],
     ["/", "file:///"],
     ["relative/pic one.png", "relative/pic%20one.png"],
+    ["a:b/c:d", "a%3Ab/c:d"],
     ["/emoji/😀.png", "file:///emoji/%F0%9F%98%80.png"],
   ])("%j → %j", (path, uri) => {
     expect(fileUriOfPath(path)).toBe(uri);

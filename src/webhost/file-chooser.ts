@@ -15,8 +15,11 @@ export const IMAGE_PICK_REQUEST: ImagePickRequest = Object.freeze({
 
 /** The file URI of a local path; a relative path gives the encoded relative reference alone. */
 export function fileUriOfPath(path: string): string {
-  const encoded = path.split("/").map(encodePathSegment).join("/");
-  return path.startsWith("/") ? `file://${removeDotSegments(encoded)}` : encoded;
+  const segments = path.split("/").map(encodePathSegment);
+  if (path.startsWith("/")) return `file://${removeDotSegments(segments.join("/"))}`;
+  // In a relative reference a colon in the first segment would read as the end of a scheme.
+  segments[0] = segments[0]?.replaceAll(":", "%3A") ?? "";
+  return segments.join("/");
 }
 
 /** Picks one image; cancelled, empty or pathless results give no file. A picker failure rejects. */

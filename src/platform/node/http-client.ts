@@ -58,6 +58,15 @@ function headerOf(message: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
+/** A Location that is not a URL is a malformed response, not a fault of the client. */
+function redirectTarget(location: string, base: URL): URL {
+  try {
+    return new URL(location, base);
+  } catch (error) {
+    throw new HttpExchangeError("redirect Location is not a URL", { cause: error });
+  }
+}
+
 export interface NodeHttpClientOptions {
   /** How long the exchange may go without progress; the app's bound unless a test says otherwise. */
   readonly silentServerBoundMs?: number;
@@ -84,7 +93,7 @@ export class NodeHttpClient implements HttpClient {
       const location = headerOf(message, "location");
       if (REDIRECT_STATUSES.has(status) && location !== undefined) {
         if (redirects >= MAX_REDIRECTS) throw new HttpExchangeError("too many redirects");
-        target = new URL(location, target);
+        target = redirectTarget(location, target);
         continue;
       }
       const decoded = await undoContentCoding(headerOf(message, "content-encoding"), body);
@@ -116,8 +125,16 @@ export class NodeHttpClient implements HttpClient {
         agent: this.#agent,
         headers: { "accept-encoding": "gzip, deflate, br" },
       });
-      request.setTimeout(this.#boundMs, () => {
+      const silent = (): void => {
         request.destroy(new HttpExchangeError(`no progress for ${this.#boundMs} ms`));
+      };
+      request.setTimeout(this.#boundMs, silent);
+      // The socket's idle timer restarts once for the request queued behind an unfinished TLS
+      // handshake, so a server that accepts and never handshakes would get twice the bound.
+      request.on("socket", (socket) => {
+        const handshake = setTimeout(silent, this.#boundMs);
+        socket.once("secureConnect", () => clearTimeout(handshake));
+        socket.once("close", () => clearTimeout(handshake));
       });
       request.on("error", fail);
       request.on("response", (message) => {
