@@ -32,7 +32,7 @@ describe("launch-config check against the local database", () => {
     [
       "a cleartext address",
       { url: "http://site.test/" },
-      0,
+      1,
       "opens http://site.test/\nwarning: http:// is cleartext",
     ],
     [
@@ -105,7 +105,7 @@ describe("launch-config check against the local database", () => {
     expect(JSON.parse(opens.stdout)).toEqual({
       outcome: "opens",
       url: "http://site.test/",
-      warnings: [{ code: "cleartext", breaking: false, message: expect.any(String) }],
+      warnings: [{ code: "cleartext", breaking: true, message: expect.any(String) }],
     });
     db.store({});
     const error = await run(["check", "--json", "--host", db.host]);
@@ -113,7 +113,7 @@ describe("launch-config check against the local database", () => {
       outcome: "error",
       reason: expect.stringMatching(/^the document is null/),
     });
-    expect([opens.status, error.status]).toEqual([0, 1]);
+    expect([opens.status, error.status]).toEqual([1, 1]);
     expect(error.stdout.trim().split("\n")).toHaveLength(1);
   });
 });

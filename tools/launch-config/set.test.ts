@@ -74,12 +74,12 @@ describe("launch-config set", () => {
     expect(db.stored()).toEqual({ Velorin_URL: { url } });
   });
 
-  it("stores a cleartext address with its warning", async () => {
+  it("refuses a cleartext address, which the Android app would not load", async () => {
     const db = await startTestDatabase({ Velorin_URL: { url: "https://old.test/" } });
     const result = await run(["set", "http://new.test/", "--host", db.host]);
-    expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(/^warning: http:\/\/ is cleartext.*\nstored "url"/);
-    expect(db.stored()).toEqual({ Velorin_URL: { url: "http://new.test/" } });
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(/^warning: http:\/\/ is cleartext/);
+    expect(db.stored()).toEqual({ Velorin_URL: { url: "https://old.test/" } });
   });
 
   it("stops without writing when someone else changed the document after the read", async () => {

@@ -67,9 +67,9 @@ function schemeWarnings(uri: Uri): Warning[] {
   if (scheme === "http") {
     warnings.push({
       code: "cleartext",
-      breaking: false,
+      breaking: true,
       message:
-        "http:// is cleartext: the site travels unencrypted, and Android's web view refuses cleartext unless the app allows it; use https://",
+        "http:// is cleartext: the app keeps Android's default, which refuses cleartext, so the page stays empty; use https://",
     });
   }
   return warnings;
