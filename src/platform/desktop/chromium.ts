@@ -73,7 +73,23 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-site-isolation-trials",
-  "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter",
+  // One --disable-features list wins, so it also carries the ones automation needs: no automatic
+  // upgrade of http links to https (a web view loads what it is given), no paint holding.
+  "--disable-features=" +
+    [
+      "IsolateOrigins",
+      "site-per-process",
+      "HttpsUpgrades",
+      "HttpsFirstBalancedModeAutoEnable",
+      "PaintHolding",
+      "Translate",
+      "MediaRouter",
+      "DialMediaRouteProvider",
+      "GlobalMediaControls",
+      "CertificateTransparencyComponentUpdater",
+      "LensOverlay",
+      "DestroyProfileOnBrowserClose",
+    ].join(","),
   "--disable-dev-shm-usage",
 ];
 
