@@ -4,18 +4,13 @@
 
 import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { cacheDir } from "./cache-dir.js";
 import { startDemoSite } from "./demo-site.js";
 import { ChromiumMissingError, ensureChromium } from "./ensure-chromium.js";
 import { startLaunchConfigServer } from "./launch-config-server.js";
-
-function cacheDir(): string {
-  const base = process.env["XDG_CACHE_HOME"] ?? path.join(os.homedir(), ".cache");
-  return path.join(base, "velorin-webview-app");
-}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

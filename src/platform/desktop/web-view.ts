@@ -177,8 +177,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #historyReset = false;
   #firstLoadIssued = false;
   #debugging = false;
-  /** Benchmarks turn this off to load the same links without the gate. */
-  gateEnabled = true;
+  #gateEnabled = true;
 
   private constructor(options: DesktopWebViewOptions) {
     this.#context = options.context;
@@ -225,10 +224,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         authChallengeResponse: { response: "CancelAuth" },
       }).catch(() => undefined);
     });
-    await s.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      handleAuthRequests: true,
-    });
+    await this.#enableFetch();
 
     s.on("Security.certificateError", (e) => {
       s.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" }).catch(
@@ -271,6 +267,20 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#context.on("page", (popup) => {
       if (popup !== this.#page) this.#popup(popup);
     });
+  }
+
+  #enableFetch(): Promise<unknown> {
+    return this.channel.session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      handleAuthRequests: true,
+    });
+  }
+
+  /** Benchmarks only: loads the same links with no interception at all, to compare. */
+  async setGateEnabled(enabled: boolean): Promise<void> {
+    if (enabled === this.#gateEnabled) return;
+    this.#gateEnabled = enabled;
+    await (enabled ? this.#enableFetch() : this.channel.session.send("Fetch.disable"));
   }
 
   #markOwn(url: string, headers: Record<string, string> = {}): () => void {
@@ -376,7 +386,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       }
     }
     const callbacks = this.#controller?.callbacks;
-    if (callbacks === undefined || !this.gateEnabled) return this.#continue(requestId);
+    if (callbacks === undefined || !this.#gateEnabled) return this.#continue(requestId);
     this.#decide(callbacks, request.url).then((decision) => {
       if (decision === "navigate") this.#continue(requestId);
       else this.#abort(requestId);
