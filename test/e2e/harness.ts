@@ -1,6 +1,7 @@
 // Runs the real app on the desktop runtime, headless, against the local servers, with stand-ins
 // only where the machine's own programs must not be touched: the xdg programs that hand URLs to
-// other apps, the file dialog, and (where a test says) the connectivity query.
+// other apps, the file dialog, and the connectivity query (the OS's answer depends on the machine;
+// its reading is unit-tested).
 
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -39,6 +40,7 @@ export interface E2eOptions {
   readonly database?: (site: DemoSite) => unknown;
   /** Overrides the database host (a scripted server). */
   readonly databaseHost?: string;
+  /** The connectivity query; a wired connection unless given, whatever this machine has. */
   readonly connectivity?: Connectivity;
   readonly chooseImage?: ChooseImage | null;
 }
@@ -104,7 +106,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
     xdg,
     chooseImage: options.chooseImage ?? null,
-    ...(options.connectivity !== undefined ? { connectivity: options.connectivity } : {}),
+    connectivity: options.connectivity ?? { checkConnectivity: async () => "ethernet" },
     stderr: (line) => stderr.push(line),
     onEvent: (event) => events.push(event),
   });

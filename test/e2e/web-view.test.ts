@@ -170,7 +170,8 @@ describe("the web view page in Chromium", () => {
         "a step back",
       );
     }
-    await page.keyboard.press("Alt+ArrowLeft");
+    // The window closes on the key going down, before the key comes up.
+    await page.keyboard.press("Alt+ArrowLeft").catch(() => undefined);
     await e2e.app.exited;
     expect(e2e.app.shell.engine.entries).toEqual([]);
   });
