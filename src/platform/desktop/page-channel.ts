@@ -1,0 +1,113 @@
+// The DevTools-protocol session to the one Chromium tab, shared by the shell (drawing, input) and
+// the web view (navigations). Owns the overlay's isolated world and its binding.
+
+import type { CDPSession, Page } from "playwright-core";
+import { overlaySource } from "./overlay-script.js";
+import type { OverlayEvent, RenderModel } from "./render-model.js";
+
+const WORLD = "velorin-shell";
+const BINDING = "__velorinHost";
+
+export class PageChannel {
+  readonly page: Page;
+  readonly session: CDPSession;
+  #mainFrameId = "";
+  #contextId: number | undefined;
+  #model: RenderModel = { page: null, dialogs: [] };
+  #zoom = true;
+  readonly #listeners: ((event: OverlayEvent) => void)[] = [];
+
+  private constructor(page: Page, session: CDPSession) {
+    this.page = page;
+    this.session = session;
+  }
+
+  static async open(page: Page): Promise<PageChannel> {
+    const session = await page.context().newCDPSession(page);
+    const channel = new PageChannel(page, session);
+    await channel.#init();
+    return channel;
+  }
+
+  get mainFrameId(): string {
+    return this.#mainFrameId;
+  }
+
+  async #init(): Promise<void> {
+    const s = this.session;
+    s.on("Runtime.bindingCalled", (e) => {
+      if (e.name !== BINDING) return;
+      let event: OverlayEvent;
+      try {
+        event = JSON.parse(e.payload) as OverlayEvent;
+      } catch {
+        return;
+      }
+      if (event.t === "ready") {
+        this.#contextId = e.executionContextId;
+        this.#push();
+      }
+      for (const listener of this.#listeners) listener(event);
+    });
+    s.on("Runtime.executionContextDestroyed", (e) => {
+      if (e.executionContextId === this.#contextId) this.#contextId = undefined;
+    });
+    s.on("Runtime.executionContextsCleared", () => {
+      this.#contextId = undefined;
+    });
+    await s.send("Runtime.enable");
+    await s.send("Page.enable");
+    const { frameTree } = await s.send("Page.getFrameTree");
+    this.#mainFrameId = frameTree.frame.id;
+    await s.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: overlaySource({ binding: BINDING, pullThreshold: 120 }),
+      worldName: WORLD,
+      runImmediately: true,
+    });
+  }
+
+  onEvent(listener: (event: OverlayEvent) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  render(model: RenderModel): void {
+    this.#model = model;
+    this.#push();
+  }
+
+  setZoomEnabled(enabled: boolean): void {
+    this.#zoom = enabled;
+    this.#push();
+  }
+
+  #push(): void {
+    if (this.#contextId === undefined) return;
+    const expression =
+      `globalThis.__shellSetZoom?.(${JSON.stringify(this.#zoom)});` +
+      `globalThis.__shellRender?.(${JSON.stringify(this.#model)});`;
+    this.session
+      .send("Runtime.evaluate", { expression, contextId: this.#contextId })
+      .catch(() => undefined); // the document went away; its successor asks again when ready
+  }
+
+  /** Evaluates in the overlay's world of the current document (drawing checks, exiting full screen). */
+  async evaluateInOverlay<T>(expression: string): Promise<T> {
+    for (let attempt = 0; attempt < 50 && this.#contextId === undefined; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (this.#contextId === undefined) throw new Error("the overlay is not ready");
+    const result = await this.session.send("Runtime.evaluate", {
+      expression,
+      contextId: this.#contextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (result.exceptionDetails !== undefined) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      );
+    }
+    return result.result.value as T;
+  }
+}

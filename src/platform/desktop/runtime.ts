@@ -1,0 +1,175 @@
+// The desktop runtime: Chromium as the system web view, Node for the rest. Installs every facility,
+// then runs the app's own start-up (registration step, then main).
+
+import { setBuildConfig } from "../../build-config.js";
+import { start } from "../../main.js";
+import type { Connectivity } from "../connectivity.js";
+import { installBaseFacilities, resetFacilities } from "../facilities.js";
+import type { HttpClientFactory } from "../http.js";
+import { createNodeHttpClient } from "../node/http-client.js";
+import type { Timer } from "../timer.js";
+import type { LaunchMode, UrlLauncher } from "../url-launcher.js";
+import { findChromium, launchBrowser, type LaunchedBrowser } from "./chromium.js";
+import { OsConnectivity } from "./connectivity.js";
+import { DesktopImagePicker, desktopFileDialog, type ChooseImage } from "./image-picker.js";
+import { PageChannel } from "./page-channel.js";
+import { DesktopShell } from "./shell.js";
+import { XdgUrlLauncher, type XdgCommands } from "./url-launcher.js";
+import { DesktopWebViewPlatform } from "./web-view.js";
+
+export type AppEvent =
+  | { readonly type: "stack"; readonly summary: string }
+  | { readonly type: "decision"; readonly url: string; readonly outcome: string }
+  | { readonly type: "dropped"; readonly url: string; readonly why: string }
+  | {
+      readonly type: "handoff";
+      readonly url: string;
+      readonly mode: LaunchMode;
+      readonly outcome: string;
+    }
+  | { readonly type: "load"; readonly url: string }
+  | { readonly type: "pageStarted"; readonly url: string }
+  | { readonly type: "pageFinished"; readonly url: string }
+  | { readonly type: "log"; readonly line: string }
+  | { readonly type: "error"; readonly error: unknown };
+
+export interface DesktopAppOptions {
+  readonly databaseHost: string;
+  readonly debugBuild?: boolean;
+  readonly headless: boolean;
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  /** Chromium's `--host-resolver-rules`. */
+  readonly hostResolverRules?: string;
+  /** Chromium to launch; found through CHROMIUM_PATH or PATH unless given. */
+  readonly executablePath?: string;
+  /** The connectivity query; the operating system's unless given (tests script it). */
+  readonly connectivity?: Connectivity;
+  /** The xdg programs that hand URLs to other apps; the machine's own unless given. */
+  readonly xdg?: XdgCommands;
+  /** Chooses the image for a file input; the desktop's file dialog unless given, null for none. */
+  readonly chooseImage?: ChooseImage | null;
+  /** Where debug-log lines and unhandled errors go; stderr unless given. */
+  readonly stderr?: (line: string) => void;
+  /** Every event of the run, for `--headless` output, tests and benchmarks. */
+  readonly onEvent?: (event: AppEvent) => void;
+  /** Wrappers around the timer and the HTTP client, for measurements. */
+  readonly timer?: (real: Timer) => Timer;
+  readonly http?: (real: HttpClientFactory) => HttpClientFactory;
+}
+
+export interface DesktopApp {
+  readonly browser: LaunchedBrowser;
+  readonly channel: PageChannel;
+  readonly shell: DesktopShell;
+  readonly webView: DesktopWebViewPlatform;
+  /** Settles when the app has left: the last page was popped or the window was closed. */
+  readonly exited: Promise<void>;
+  close(): Promise<void>;
+}
+
+export class ChromiumNotFoundError extends Error {
+  constructor() {
+    super("Chromium was not found (set CHROMIUM_PATH or put chromium on PATH)");
+    this.name = "ChromiumNotFoundError";
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const executablePath = options.executablePath ?? findChromium();
+  if (executablePath === undefined) throw new ChromiumNotFoundError();
+  const emit = options.onEvent ?? (() => undefined);
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+
+  const browser = await launchBrowser({
+    executablePath,
+    headless: options.headless,
+    ...(options.windowSize !== undefined ? { windowSize: options.windowSize } : {}),
+    ...(options.hostResolverRules !== undefined
+      ? { hostResolverRules: options.hostResolverRules }
+      : {}),
+  });
+  let leave: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => {
+    leave = resolve;
+  });
+  const close = async (): Promise<void> => {
+    picker.dispose();
+    await browser.close();
+    leave();
+  };
+  browser.context.on("close", () => {
+    picker.dispose();
+    leave();
+  });
+
+  const report = (error: unknown): void => {
+    emit({ type: "error", error });
+    stderr(`Unhandled error: ${describe(error)}`);
+  };
+  const log = {
+    line: (text: string): void => {
+      emit({ type: "log", line: text });
+      stderr(text);
+    },
+  };
+
+  const channel = await PageChannel.open(browser.page);
+  const shell = new DesktopShell(channel, {
+    stack: (summary) => emit({ type: "stack", summary }),
+    leave: () => void close(),
+    error: report,
+  });
+  const webView = await DesktopWebViewPlatform.create({
+    context: browser.context,
+    channel,
+    shell,
+    events: {
+      decision: (url, outcome) => emit({ type: "decision", url, outcome }),
+      dropped: (url, why) => emit({ type: "dropped", url, why }),
+      load: (url) => emit({ type: "load", url }),
+      pageStarted: (url) => emit({ type: "pageStarted", url }),
+      pageFinished: (url) => emit({ type: "pageFinished", url }),
+      error: report,
+    },
+  });
+  const xdgLauncher = new XdgUrlLauncher(
+    options.xdg ?? { xdgMime: "xdg-mime", xdgOpen: "xdg-open" },
+  );
+  const launcher: UrlLauncher = {
+    launch: async (url, mode) => {
+      try {
+        const taken = await xdgLauncher.launch(url, mode);
+        emit({ type: "handoff", url, mode, outcome: taken ? "yes" : "no" });
+        return taken;
+      } catch (error) {
+        emit({ type: "handoff", url, mode, outcome: "failed" });
+        throw error;
+      }
+    },
+  };
+  const choose =
+    options.chooseImage === undefined ? await desktopFileDialog() : options.chooseImage;
+  const picker = new DesktopImagePicker(choose ?? undefined, log);
+
+  const timer: Timer = { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  resetFacilities();
+  setBuildConfig({ databaseHost: options.databaseHost, debugBuild: options.debugBuild ?? true });
+  installBaseFacilities({
+    shell,
+    timer: options.timer?.(timer) ?? timer,
+    connectivity: options.connectivity ?? new OsConnectivity(),
+    http: options.http?.(createNodeHttpClient) ?? createNodeHttpClient,
+    log,
+    unhandled: { report },
+  });
+  start({
+    imagePicker: () => picker,
+    urlLauncher: () => launcher,
+    webView: () => webView,
+  });
+  return { browser, channel, shell, webView, exited, close };
+}

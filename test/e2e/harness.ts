@@ -1,0 +1,168 @@
+// Runs the real app on the desktop runtime, headless, against the local servers, with stand-ins
+// only where the machine's own programs must not be touched: the xdg programs that hand URLs to
+// other apps, the file dialog, and the connectivity query (the OS's answer depends on the machine;
+// its reading is unit-tested).
+
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Connectivity } from "../../src/platform/connectivity.js";
+import type { ChooseImage } from "../../src/platform/desktop/image-picker.js";
+import {
+  startDesktopApp,
+  type AppEvent,
+  type DesktopApp,
+} from "../../src/platform/desktop/runtime.js";
+import { LOCAL_ONLY_RESOLVER_RULES, startDemoSite, type DemoSite } from "../../tools/demo-site.js";
+import {
+  startLaunchConfigServer,
+  type LaunchConfigServer,
+} from "../../tools/launch-config-server.js";
+import { testCaDir } from "../https-server.js";
+
+/** Desktop entries the stand-in xdg-mime names; the browser one is what https links get. */
+const DESKTOP_ENTRIES: Record<string, string> = {
+  "browser.desktop": "[Desktop Entry]\nName=Browser\nCategories=Network;WebBrowser;\n",
+  "dialer.desktop": "[Desktop Entry]\nName=Dialer\nCategories=Network;Telephony;\n",
+  "mail.desktop": "[Desktop Entry]\nName=Mail\nCategories=Network;Email;\n",
+};
+
+/** Scheme → desktop entry; a scheme not listed has no handler at all. */
+const HANDLERS: Record<string, string> = {
+  http: "browser.desktop",
+  https: "browser.desktop",
+  tel: "dialer.desktop",
+  mailto: "mail.desktop",
+};
+
+export interface E2eOptions {
+  /** What the database holds; the launch URL of the demo site unless given. */
+  readonly database?: (site: DemoSite) => unknown;
+  /** Overrides the database host (a scripted server). */
+  readonly databaseHost?: string;
+  /** The connectivity query; a wired connection unless given, whatever this machine has. */
+  readonly connectivity?: Connectivity;
+  readonly chooseImage?: ChooseImage | null;
+}
+
+export interface E2e {
+  readonly app: DesktopApp;
+  readonly site: DemoSite;
+  readonly server: LaunchConfigServer;
+  readonly events: AppEvent[];
+  readonly stderr: string[];
+  readonly dataFile: string;
+  /** URLs the stand-in xdg-open was given, in order. */
+  opened(): string[];
+  stack(): string;
+  waitFor<T>(find: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T>;
+  /** Taps the centre of an element the overlay drew, with a real mouse click. */
+  tapOverlay(part: string, text?: string): Promise<void>;
+  overlayParts(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+function writeStandIns(dir: string): {
+  xdgMime: string;
+  xdgOpen: string;
+  applicationDirs: string[];
+} {
+  const apps = path.join(dir, "applications");
+  mkdirSync(apps);
+  for (const [name, text] of Object.entries(DESKTOP_ENTRIES))
+    writeFileSync(path.join(apps, name), text);
+  writeFileSync(
+    path.join(dir, "handlers"),
+    Object.entries(HANDLERS)
+      .map(([scheme, entry]) => `${scheme}=${entry}\n`)
+      .join(""),
+  );
+  const xdgMime = path.join(dir, "xdg-mime");
+  writeFileSync(
+    xdgMime,
+    `#!/bin/sh\nscheme="\${3#x-scheme-handler/}"\ngrep "^$scheme=" "${dir}/handlers" | cut -d= -f2\n`,
+  );
+  const xdgOpen = path.join(dir, "xdg-open");
+  writeFileSync(xdgOpen, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${dir}/opened"\n`);
+  chmodSync(xdgMime, 0o755);
+  chmodSync(xdgOpen, 0o755);
+  writeFileSync(path.join(dir, "opened"), "");
+  return { xdgMime, xdgOpen, applicationDirs: [apps] };
+}
+
+export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-e2e-"));
+  const site = await startDemoSite();
+  const dataFile = path.join(dir, "database.json");
+  const database = options.database?.(site) ?? { Velorin_URL: { url: `${site.origin}/` } };
+  writeFileSync(dataFile, JSON.stringify(database));
+  const server = await startLaunchConfigServer({ dataFile, caDir: testCaDir() });
+  const events: AppEvent[] = [];
+  const stderr: string[] = [];
+  const xdg = writeStandIns(dir);
+  const app = await startDesktopApp({
+    databaseHost: options.databaseHost ?? server.host,
+    headless: true,
+    hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
+    xdg,
+    chooseImage: options.chooseImage ?? null,
+    connectivity: options.connectivity ?? { checkConnectivity: async () => "ethernet" },
+    stderr: (line) => stderr.push(line),
+    onEvent: (event) => events.push(event),
+  });
+
+  const waitFor = async <T>(
+    find: () => T | undefined | false,
+    what: string,
+    timeoutMs = 10_000,
+  ): Promise<T> => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const found = find();
+      if (found !== undefined && found !== false) return found;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  return {
+    app,
+    site,
+    server,
+    events,
+    stderr,
+    dataFile,
+    opened: () => {
+      return readFileSync(path.join(dir, "opened"), "utf8")
+        .split("\n")
+        .filter((l) => l !== "");
+    },
+    stack: () => {
+      const entries = app.shell.engine.entries;
+      return entries
+        .map((e) => (e.kind === "page" ? e.page.constructor.name : `dialog:${e.dialog.title}`))
+        .join(" | ");
+    },
+    waitFor,
+    tapOverlay: async (part, text) => {
+      const rect = await app.channel.evaluateInOverlay<{ x: number; y: number } | null>(
+        `(() => { const els = [...globalThis.__shellRoot.querySelectorAll(${JSON.stringify(
+          text === undefined ? `[data-part="${part}"]` : `[data-part="${part}"] button`,
+        )})].filter(e => ${JSON.stringify(text ?? "")} === "" || e.textContent === ${JSON.stringify(text ?? "")});
+          const el = els[els.length - 1]; if (!el) return null; const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      );
+      if (rect === null) throw new Error(`the overlay shows no ${part} ${text ?? ""}`);
+      await app.browser.page.mouse.click(rect.x, rect.y);
+    },
+    overlayParts: () =>
+      app.channel.evaluateInOverlay<string[]>(
+        `[...globalThis.__shellRoot.querySelectorAll("[data-part], [role=progressbar]")].map(e => e.dataset.part ?? "spinner")`,
+      ),
+    close: async () => {
+      await app.close();
+      await Promise.all([site.close(), server.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,178 @@
+// The web view page on the desktop runtime, in Chromium: file inputs through the image picker,
+// what the web view answers on its own (permissions, certificates, authentication, full screen),
+// the floating button, pull-to-refresh, and back through the history until the app leaves.
+
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startE2e, type E2e } from "./harness.js";
+
+let e2e: E2e;
+let index: string;
+let fixtures: string;
+let photo: string;
+/** What the scripted file dialog answers next, and how often it was opened. */
+let nextChoice: string | undefined;
+let dialogs = 0;
+
+beforeAll(async () => {
+  fixtures = mkdtempSync(path.join(os.tmpdir(), "velorin-photos-"));
+  photo = path.join(fixtures, "holiday photo é.jpg");
+  const noise = Buffer.from(Array.from({ length: 160 * 120 * 3 }, (_, i) => (i * 7919) % 251));
+  await sharp(noise, { raw: { width: 160, height: 120, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toFile(photo);
+  e2e = await startE2e({
+    chooseImage: async () => {
+      dialogs++;
+      return nextChoice;
+    },
+  });
+  index = `${e2e.site.origin}/`;
+  await e2e.waitFor(() => finishedSince(0, index), "the launch URL to load", 15_000);
+}, 30_000);
+
+afterAll(async () => {
+  await e2e?.close();
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+function finishedSince(from: number, url: string): boolean {
+  return e2e.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+}
+
+async function atIndex(): Promise<number> {
+  if (e2e.app.browser.page.url() !== index) {
+    const mark = e2e.events.length;
+    await e2e.app.webView.load(index, {});
+    await e2e.waitFor(() => finishedSince(mark, index), "the index page");
+  }
+  return e2e.events.length;
+}
+
+const filesText = (): Promise<string> => e2e.app.browser.page.locator("#files").innerText();
+
+describe("the web view page in Chromium", () => {
+  it.each([
+    ["documents only", "file-docs"],
+    ["several files", "file-multiple"],
+    ["a camera capture", "file-camera"],
+  ])(
+    "answers a file input that asks for %s with exactly one re-encoded image",
+    async (_what, id) => {
+      await atIndex();
+      const opened = dialogs;
+      nextChoice = photo;
+      await e2e.app.browser.page.click(`#${id}`);
+      await expect.poll(filesText).toMatch(new RegExp(`^${id}: 1 file\\(s\\) `));
+      expect(dialogs).toBe(opened + 1);
+      const size = Number(/ (\d+) bytes$/.exec(await filesText())?.[1]);
+      // Quality 30 makes the copy the page gets smaller than the picked original.
+      expect(size).toBeGreaterThan(0);
+      expect(size).toBeLessThan(statSync(photo).size);
+    },
+  );
+
+  it("gives the page no file and raises nothing when the picker is cancelled", async () => {
+    await atIndex();
+    nextChoice = undefined;
+    const errors = e2e.stderr.length;
+    await e2e.app.browser.page.click("#file-docs");
+    await expect.poll(filesText).toBe("file-docs: 0 file(s)");
+    expect(e2e.stderr.slice(errors)).toEqual([]);
+  });
+
+  it("denies geolocation every time it is asked", async () => {
+    await atIndex();
+    const page = e2e.app.browser.page;
+    await page.click("#geo");
+    await expect.poll(() => page.locator("#geo-result").innerText()).toBe("denied (1)");
+    await page.click("#geo");
+    await expect.poll(() => page.locator("#geo-result").innerText()).toBe("denied (1), denied (1)");
+  });
+
+  it("does not load a page whose certificate is not trusted", async () => {
+    const mark = await atIndex();
+    const page = e2e.app.browser.page;
+    await page.click("#untrusted");
+    const url = `${e2e.site.untrustedOrigin}/`;
+    await e2e.waitFor(
+      () => e2e.events.slice(mark).some((e) => e.type === "decision" && e.url === url),
+      "the decision",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(e2e.site.hits("untrusted")).toBe(0);
+    expect(await page.title()).not.toBe("Untrusted");
+  });
+
+  it("cancels HTTP authentication: the page gets the server's refusal, and no prompt blocks the tab", async () => {
+    const mark = await atIndex();
+    const page = e2e.app.browser.page;
+    await page.click("#auth");
+    await e2e.waitFor(() => finishedSince(mark, `${e2e.site.origin}/auth`), "the refusal page");
+    expect(await page.locator("#unauthorised").count()).toBe(1);
+  });
+
+  it("reloads exactly once on a press of the floating button", async () => {
+    const mark = await atIndex();
+    const served = e2e.site.hits("/");
+    await e2e.tapOverlay("floatingButton");
+    await e2e.waitFor(() => finishedSince(mark, index), "the reload");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(e2e.site.hits("/")).toBe(served + 1);
+    expect(e2e.events.slice(mark).filter((e) => e.type === "decision")).toEqual([]);
+  });
+
+  it("reloads once when pulled past the top of a page at its top", async () => {
+    const mark = await atIndex();
+    const served = e2e.site.hits("/");
+    const page = e2e.app.browser.page;
+    await expect.poll(() => e2e.overlayParts()).toContain("floatingButton");
+    await page.mouse.move(300, 300);
+    const started = (): boolean => e2e.events.slice(mark).some((e) => e.type === "pageStarted");
+    for (let i = 0; i < 20 && !started(); i++) {
+      await page.mouse.wheel(0, -60);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await e2e.waitFor(() => finishedSince(mark, index), "the refresh");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(e2e.site.hits("/")).toBe(served + 1);
+  });
+
+  it("shows full-screen content as a page of its own, popped when it leaves full screen", async () => {
+    await atIndex();
+    const page = e2e.app.browser.page;
+    await page.click("#fullscreen");
+    await e2e.waitFor(
+      () => e2e.stack() === "WebViewScreen | FullScreenContentPage",
+      "the pushed page",
+    );
+    await page.evaluate(() => document.exitFullscreen());
+    await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the pop");
+  });
+
+  it("walks back through the history with the back key, then leaves the app", async () => {
+    const mark = await atIndex();
+    const page = e2e.app.browser.page;
+    await page.click("#ordinary");
+    await e2e.waitFor(() => finishedSince(mark, `${e2e.site.origin}/page2`), "the second page");
+    const back = e2e.events.length;
+    await page.keyboard.press("Alt+ArrowLeft");
+    await e2e.waitFor(() => finishedSince(back, index), "the way back");
+    // The demo's first page is where the history begins; one more back leaves.
+    while (await e2e.app.webView.controller?.canGoBack()) {
+      const step = e2e.events.length;
+      await page.keyboard.press("Alt+ArrowLeft");
+      await e2e.waitFor(
+        () => e2e.events.length > step && finishedSince(step, page.url()),
+        "a step back",
+      );
+    }
+    // The window closes on the key going down, before the key comes up.
+    await page.keyboard.press("Alt+ArrowLeft").catch(() => undefined);
+    await e2e.app.exited;
+    expect(e2e.app.shell.engine.entries).toEqual([]);
+  });
+});

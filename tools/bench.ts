@@ -1,0 +1,217 @@
+// `npm run bench`: what the desktop runtime adds to a start and to a navigation, measured in
+// headless Chromium against the local servers. Prints figures and their targets; asserts nothing.
+//
+// - Start overhead: (splash set-up → the launch URL's load request) − (2 000 ms pause + the
+//   connectivity query + the fetch, each as measured), median of 10 starts. Target ≤ 20 ms.
+// - Policy cost: a local link through the navigation gate vs the same link with the gate off, in
+//   the same browser, interleaved, median of 20 each, as a ratio. Target ≤ 1.10.
+
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import type { Connectivity } from "../src/platform/connectivity.js";
+import { OsConnectivity } from "../src/platform/desktop/connectivity.js";
+import {
+  startDesktopApp,
+  type AppEvent,
+  type DesktopApp,
+} from "../src/platform/desktop/runtime.js";
+import { cacheDir } from "./cache-dir.js";
+import { LOCAL_ONLY_RESOLVER_RULES, startDemoSite, type DemoSite } from "./demo-site.js";
+import { ensureChromium } from "./ensure-chromium.js";
+import { startLaunchConfigServer } from "./launch-config-server.js";
+import { ensureLocalCa } from "./local-ca.js";
+
+const PAUSE_MS = 2000;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+
+async function waitFor(find: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!find()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface StartTiming {
+  readonly overhead: number;
+  readonly total: number;
+  readonly connectivity: number;
+  readonly fetch: number;
+}
+
+async function oneStart(databaseHost: string, connectivity: Connectivity): Promise<StartTiming> {
+  let setUpAt = NaN;
+  let loadAt = NaN;
+  let connectivityMs = 0;
+  let fetchMs = 0;
+  let finished = false;
+  const app = await startDesktopApp({
+    databaseHost,
+    headless: true,
+    hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
+    chooseImage: null,
+    xdg: { xdgMime: "false", xdgOpen: "false" },
+    stderr: () => undefined,
+    // The splash page's set-up starts the pause at once: its call marks the set-up.
+    timer: (real) => ({
+      delay: (ms) => {
+        if (ms === PAUSE_MS && Number.isNaN(setUpAt)) setUpAt = performance.now();
+        return real.delay(ms);
+      },
+    }),
+    connectivity: {
+      checkConnectivity: async () => {
+        const t = performance.now();
+        try {
+          return await connectivity.checkConnectivity();
+        } finally {
+          connectivityMs += performance.now() - t;
+        }
+      },
+    },
+    http: (real) => () => {
+      const client = real();
+      return {
+        get: async (url) => {
+          const t = performance.now();
+          try {
+            return await client.get(url);
+          } finally {
+            fetchMs += performance.now() - t;
+          }
+        },
+        close: () => client.close(),
+      };
+    },
+    onEvent: (event) => {
+      if (event.type === "load" && Number.isNaN(loadAt)) loadAt = performance.now();
+      if (event.type === "pageFinished") finished = true;
+    },
+  });
+  try {
+    await waitFor(() => finished, "the launch URL to load");
+  } finally {
+    await app.close();
+  }
+  const total = loadAt - setUpAt;
+  return {
+    overhead: total - (PAUSE_MS + connectivityMs + fetchMs),
+    total,
+    connectivity: connectivityMs,
+    fetch: fetchMs,
+  };
+}
+
+type Timed = AppEvent & { readonly at: number };
+
+async function policyCost(
+  app: DesktopApp,
+  events: Timed[],
+  site: DemoSite,
+): Promise<{ gated: number[]; direct: number[] }> {
+  const gated: number[] = [];
+  const direct: number[] = [];
+  const index = `${site.origin}/`;
+  const finishedSince = (mark: number, url: string): boolean =>
+    events.slice(mark).some((e) => e.type === "pageFinished" && e.url === url);
+  for (let i = 0; i < 40; i++) {
+    const throughGate = i % 2 === 0;
+    const back = events.length;
+    await app.webView.load(index, {});
+    await waitFor(() => finishedSince(back, index), "the index page");
+    await app.webView.setGateEnabled(throughGate);
+    const url = `${site.origin}/page2?run=${i}`;
+    const mark = events.length;
+    const t = performance.now();
+    await app.browser.page.evaluate((u) => {
+      location.href = u;
+    }, url);
+    await waitFor(() => finishedSince(mark, url), "the link");
+    const finished = events.slice(mark).find((e) => e.type === "pageFinished" && e.url === url);
+    (throughGate ? gated : direct).push((finished?.at ?? NaN) - t);
+  }
+  await app.webView.setGateEnabled(true);
+  return { gated, direct };
+}
+
+async function main(): Promise<void> {
+  ensureChromium();
+  const caDir = path.join(cacheDir(), "ca");
+  const ca = await ensureLocalCa(caDir);
+  if (process.env["NODE_EXTRA_CA_CERTS"] !== ca.caFile) {
+    // Node reads its extra authorities at start only: run again, trusting the local one.
+    const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      stdio: "inherit",
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.caFile },
+    });
+    process.exit(child.status ?? 1);
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-bench-"));
+  const site = await startDemoSite();
+  const dataFile = path.join(dir, "database.json");
+  writeFileSync(dataFile, JSON.stringify({ Velorin_URL: { url: `${site.origin}/` } }));
+  const server = await startLaunchConfigServer({ dataFile, caDir });
+  try {
+    // The machine's own answer when it has a connection, else a stand-in: the query is timed either way.
+    const os_ = new OsConnectivity();
+    const connectivity: Connectivity =
+      (await os_.checkConnectivity()) === "none"
+        ? { checkConnectivity: async () => "ethernet" }
+        : os_;
+
+    const starts: StartTiming[] = [];
+    for (let i = 0; i < 10; i++) starts.push(await oneStart(server.host, connectivity));
+    console.log("Start overhead (median of 10 starts)");
+    console.log(`  splash set-up → load request: ${fmt(median(starts.map((s) => s.total)))}`);
+    console.log(
+      `  connectivity query:           ${fmt(median(starts.map((s) => s.connectivity)))}`,
+    );
+    console.log(`  launch-configuration fetch:   ${fmt(median(starts.map((s) => s.fetch)))}`);
+    console.log(
+      `  overhead:                     ${fmt(median(starts.map((s) => s.overhead)))} (target ≤ 20 ms)`,
+    );
+
+    const events: Timed[] = [];
+    const app = await startDesktopApp({
+      databaseHost: server.host,
+      headless: true,
+      hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
+      chooseImage: null,
+      xdg: { xdgMime: "false", xdgOpen: "false" },
+      connectivity,
+      stderr: () => undefined,
+      onEvent: (event) => events.push({ ...event, at: performance.now() }),
+    });
+    try {
+      await waitFor(() => events.some((e) => e.type === "pageFinished"), "the launch URL to load");
+      const { gated, direct } = await policyCost(app, events, site);
+      const ratio = median(gated) / median(direct);
+      console.log("Policy cost on a local link (median of 20 each, interleaved)");
+      console.log(`  through the gate: ${fmt(median(gated))}`);
+      console.log(`  gate off:         ${fmt(median(direct))}`);
+      console.log(`  ratio:            ${ratio.toFixed(3)} (target ≤ 1.10)`);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await Promise.all([site.close(), server.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

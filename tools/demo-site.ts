@@ -1,0 +1,192 @@
+// A local website that exercises everything the app does with a hosted page: ordinary links, a
+// redirect, messenger links, other schemes, a sub-frame that navigates, a download, file inputs,
+// a geolocation request, full screen, a long page, HTTP authentication, a window.open and a page
+// behind a certificate no browser trusts. Plain HTTP on 127.0.0.1, plus one HTTPS port for that page.
+
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { generateCa } from "./local-ca.js";
+
+export interface DemoSite {
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
+  readonly port: number;
+  /** The page served with an untrusted certificate. */
+  readonly untrustedOrigin: string;
+  /** How often a path (without query) was requested. */
+  hits(path: string): number;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium's host-resolver rules that keep a demo run on this machine: every other host name is
+ * not found, without asking a name server, so links off the demo site fail to load at once.
+ */
+export const LOCAL_ONLY_RESOLVER_RULES = "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
+
+const style = `body{font-family:sans-serif;margin:16px;line-height:1.5}a,button{display:inline-block;margin:4px 0}
+section{border-top:1px solid #ccc;padding:8px 0}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
+<style>${style}</style></head><body><h1 id="title">${title}</h1>${body}</body></html>`;
+}
+
+function indexPage(untrusted: string, served: number): string {
+  return page(
+    "Velorin demo",
+    `<p id="served">Served ${served} times</p>
+<section><h2>Loaded in the web view</h2>
+<a id="ordinary" href="/page2">An ordinary link</a><br>
+<a id="redirect" href="/redirect">A link that redirects</a><br>
+<a id="whatsapp-subdomain" href="https://www.wa.me/">A subdomain of wa.me</a><br>
+<a id="lookalike-suffix" href="https://smart.me/">A host ending in the letters t.me</a><br>
+<a id="lookalike-prefix" href="https://wa.me.example.test/">A host beginning with wa.me</a><br>
+<a id="download" href="/download/report.txt">A download</a><br>
+<a id="long" href="/long">A long page (pull down at its top to refresh)</a></section>
+<section><h2>Handed to other apps</h2>
+<a id="wa" href="https://wa.me/15550100">WhatsApp short link</a><br>
+<a id="wa-api" href="https://api.whatsapp.com/send?phone=15550100">WhatsApp API link</a><br>
+<a id="tme" href="http://t.me/velorin_demo">Telegram link</a><br>
+<a id="tme-sub" href="https://news.t.me/">A subdomain of t.me</a><br>
+<a id="tel" href="tel:+15550100">Phone call</a><br>
+<a id="mailto" href="mailto:hello@example.com">Mail</a><br>
+<a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end">An intent link</a><br>
+<a id="unknown" href="velorin-unknown://open">An unknown scheme</a><br>
+<button id="script-tel" onclick="location = 'tel:+15550199'">location = "tel:…" from a script</button></section>
+<section><h2>A frame that tries to navigate</h2>
+<iframe id="frame" src="/frame" width="300" height="90"></iframe></section>
+<section><h2>File inputs</h2>
+<label>Documents only <input id="file-docs" type="file" accept=".pdf,.doc,application/msword"></label><br>
+<label>Several files <input id="file-multiple" type="file" multiple></label><br>
+<label>Camera <input id="file-camera" type="file" accept="image/*" capture="environment"></label>
+<p id="files">No file chosen</p></section>
+<section><h2>Permissions</h2>
+<button id="geo">Where am I?</button> <span id="geo-result"></span></section>
+<section><h2>Full screen</h2>
+<video id="video" width="240" height="135" style="background:#123" poster=""></video><br>
+<button id="fullscreen">Play full screen</button> <span id="fullscreen-state"></span></section>
+<section><h2>Other windows and protections</h2>
+<a id="blank" href="/page2?via=new-window" target="_blank">Opens a new window</a><br>
+<button id="window-open" onclick="window.open('/page2?via=window-open')">window.open</button><br>
+<a id="auth" href="/auth">A page behind HTTP authentication</a><br>
+<a id="untrusted" href="${untrusted}/">A page with an untrusted certificate</a></section>
+<script>
+let geoAnswers = [];
+document.getElementById('geo').onclick = () => navigator.geolocation.getCurrentPosition(
+  () => { geoAnswers.push('allowed'); show(); },
+  (e) => { geoAnswers.push('denied (' + e.code + ')'); show(); });
+function show() { document.getElementById('geo-result').textContent = geoAnswers.join(', '); }
+for (const input of document.querySelectorAll('input[type=file]')) {
+  input.addEventListener('change', () => {
+    const files = [...input.files];
+    document.getElementById('files').textContent =
+      input.id + ': ' + files.length + ' file(s) ' + files.map(f => f.name + ' ' + f.size + ' bytes').join(', ');
+  });
+}
+document.getElementById('fullscreen').onclick = () => document.getElementById('video').requestFullscreen();
+document.addEventListener('fullscreenchange', () => {
+  document.getElementById('fullscreen-state').textContent = document.fullscreenElement ? 'full screen' : 'windowed';
+});
+</script>`,
+  );
+}
+
+export async function startDemoSite(options: { port?: number } = {}): Promise<DemoSite> {
+  const hits = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  let untrustedOrigin = "";
+  const html = (res: http.ServerResponse, body: string, status = 200): void => {
+    res.writeHead(status, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    res.end(body);
+  };
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const count = (hits.get(url.pathname) ?? 0) + 1;
+    hits.set(url.pathname, count);
+    switch (url.pathname) {
+      case "/":
+        return html(res, indexPage(untrustedOrigin, count));
+      case "/page2":
+        return html(
+          res,
+          page(
+            "Second page",
+            `<p id="via">${url.searchParams.get("via") ?? "link"}</p><a id="home" href="/">Home</a>`,
+          ),
+        );
+      case "/redirect":
+        res.writeHead(302, { location: "/page2?via=redirect" });
+        return res.end();
+      case "/frame":
+        return html(
+          res,
+          `<!doctype html><a id="frame-link" href="/page2?via=frame">Navigate this frame</a> <span id="frame-loads">${count}</span>`,
+        );
+      case "/download/report.txt":
+        res.writeHead(200, {
+          "content-type": "text/plain",
+          "content-disposition": 'attachment; filename="report.txt"',
+        });
+        return res.end("A report nobody should have to save.\n");
+      case "/long":
+        return html(
+          res,
+          page(
+            "A long page",
+            `<p id="served">Served ${count} times</p>` +
+              Array.from({ length: 80 }, (_, i) => `<p>Paragraph ${i + 1}</p>`).join(""),
+          ),
+        );
+      case "/auth":
+        res.writeHead(401, {
+          "www-authenticate": 'Basic realm="demo"',
+          "content-type": "text/html",
+        });
+        return res.end("<p id='unauthorised'>Authentication was cancelled.</p>");
+      default:
+        return html(res, page("Not found", ""), 404);
+    }
+  });
+  server.on("connection", (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  // Signed by an authority made just now and trusted by nobody.
+  const untrustedTls = await generateCa();
+  const untrusted = https.createServer(
+    { cert: untrustedTls.cert, key: untrustedTls.key },
+    (req, res) => {
+      hits.set("untrusted", (hits.get("untrusted") ?? 0) + 1);
+      html(res, page("Untrusted", "<p>This page must never be shown.</p>"));
+    },
+  );
+  untrusted.on("connection", (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => untrusted.listen(0, "127.0.0.1", resolve));
+  untrustedOrigin = `https://127.0.0.1:${(untrusted.address() as AddressInfo).port}`;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    untrustedOrigin,
+    hits: (path) => hits.get(path) ?? 0,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await Promise.all([
+        new Promise<void>((resolve) => server.close(() => resolve())),
+        new Promise<void>((resolve) => untrusted.close(() => resolve())),
+      ]);
+    },
+  };
+}
