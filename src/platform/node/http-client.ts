@@ -53,11 +53,6 @@ async function undoContentCoding(header: string | undefined, body: Buffer): Prom
   return out;
 }
 
-function headerOf(message: IncomingMessage, name: string): string | undefined {
-  const value = message.headers[name.toLowerCase()];
-  return Array.isArray(value) ? value.join(", ") : value;
-}
-
 /** A Location that is not a URL is a malformed response, not a fault of the client. */
 function redirectTarget(location: string, base: URL): URL {
   try {
@@ -88,7 +83,12 @@ export class NodeHttpClient implements HttpClient {
       if (target.protocol !== "https:") {
         throw new HttpExchangeError(`refusing a non-https URL: ${target.protocol}`);
       }
-      const { message, body } = await this.#exchange(target);
+      const { message, body } = await exchange(target, {
+        method: "GET",
+        headers: { "accept-encoding": "gzip, deflate, br" },
+        agent: this.#agent,
+        silentServerBoundMs: this.#boundMs,
+      });
       const status = message.statusCode ?? 0;
       const location = headerOf(message, "location");
       if (REDIRECT_STATUSES.has(status) && location !== undefined) {
@@ -109,50 +109,71 @@ export class NodeHttpClient implements HttpClient {
     this.#closed = true;
     this.#agent.destroy();
   }
+}
 
-  #exchange(target: URL): Promise<{ message: IncomingMessage; body: Buffer }> {
-    return new Promise((resolve, reject) => {
-      const fail = (error: unknown): void =>
-        reject(
-          error instanceof HttpExchangeError
-            ? error
-            : new HttpExchangeError(error instanceof Error ? error.message : String(error), {
-                cause: error,
-              }),
-        );
-      const request = https.request(target, {
-        method: "GET",
-        agent: this.#agent,
-        headers: { "accept-encoding": "gzip, deflate, br" },
-      });
-      const silent = (): void => {
-        request.destroy(new HttpExchangeError(`no progress for ${this.#boundMs} ms`));
-      };
-      request.setTimeout(this.#boundMs, silent);
-      // The socket's idle timer restarts once for the request queued behind an unfinished TLS
-      // handshake, so a server that accepts and never handshakes would get twice the bound.
-      request.on("socket", (socket) => {
-        const handshake = setTimeout(silent, this.#boundMs);
-        socket.once("secureConnect", () => clearTimeout(handshake));
-        socket.once("close", () => clearTimeout(handshake));
-      });
-      request.on("error", fail);
-      request.on("response", (message) => {
-        const chunks: Buffer[] = [];
-        message.on("data", (chunk: Buffer) => chunks.push(chunk));
-        message.on("error", fail);
-        message.on("aborted", () => fail(new HttpExchangeError("connection broke mid-body")));
-        message.on("end", () => {
-          if (!message.complete) {
-            fail(new HttpExchangeError("connection broke before the whole body arrived"));
-            return;
-          }
-          resolve({ message, body: Buffer.concat(chunks) });
-        });
-      });
-      request.end();
+export interface ExchangeOptions {
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string | number>>;
+  readonly body?: Uint8Array;
+  readonly agent: https.Agent;
+  readonly silentServerBoundMs: number;
+}
+
+export function headerOf(message: IncomingMessage, name: string): string | undefined {
+  const value = message.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/**
+ * One HTTPS exchange, completed only when the whole body has arrived; any failure is an
+ * `HttpExchangeError`, including no progress for the bound.
+ */
+export function exchange(
+  target: URL,
+  options: ExchangeOptions,
+): Promise<{ message: IncomingMessage; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: unknown): void =>
+      reject(
+        error instanceof HttpExchangeError
+          ? error
+          : new HttpExchangeError(error instanceof Error ? error.message : String(error), {
+              cause: error,
+            }),
+      );
+    const boundMs = options.silentServerBoundMs;
+    const request = https.request(target, {
+      method: options.method,
+      agent: options.agent,
+      headers: options.headers,
     });
-  }
+    const silent = (): void => {
+      request.destroy(new HttpExchangeError(`no progress for ${boundMs} ms`));
+    };
+    request.setTimeout(boundMs, silent);
+    // The socket's idle timer restarts once for the request queued behind an unfinished TLS
+    // handshake, so a server that accepts and never handshakes would get twice the bound.
+    request.on("socket", (socket) => {
+      const handshake = setTimeout(silent, boundMs);
+      socket.once("secureConnect", () => clearTimeout(handshake));
+      socket.once("close", () => clearTimeout(handshake));
+    });
+    request.on("error", fail);
+    request.on("response", (message) => {
+      const chunks: Buffer[] = [];
+      message.on("data", (chunk: Buffer) => chunks.push(chunk));
+      message.on("error", fail);
+      message.on("aborted", () => fail(new HttpExchangeError("connection broke mid-body")));
+      message.on("end", () => {
+        if (!message.complete) {
+          fail(new HttpExchangeError("connection broke before the whole body arrived"));
+          return;
+        }
+        resolve({ message, body: Buffer.concat(chunks) });
+      });
+    });
+    request.end(options.body);
+  });
 }
 
 export const createNodeHttpClient = (): HttpClient => new NodeHttpClient();
