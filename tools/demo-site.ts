@@ -73,6 +73,8 @@ function indexPage(untrusted: string, served: number): string {
 <button id="window-open" onclick="window.open('/page2?via=window-open')">window.open</button><br>
 <a id="auth" href="/auth">A page behind HTTP authentication</a><br>
 <a id="untrusted" href="${untrusted}/">A page with an untrusted certificate</a></section>
+<section><h2>Hostile pages</h2>
+<a id="hostile" href="/hostile">Pages that attack the host</a></section>
 <script>
 let geoAnswers = [];
 document.getElementById('geo').onclick = () => navigator.geolocation.getCurrentPosition(
@@ -105,6 +107,7 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
     });
     res.end(body);
   };
+  let port = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const count = (hits.get(url.pathname) ?? 0) + 1;
@@ -149,8 +152,11 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
           "content-type": "text/html",
         });
         return res.end("<p id='unauthorised'>Authentication was cancelled.</p>");
-      default:
+      default: {
+        const hostile = hostilePage(url, port);
+        if (hostile !== undefined) return html(res, hostile);
         return html(res, page("Not found", ""), 404);
+      }
     }
   });
   server.on("connection", (s: Socket) => {
@@ -158,7 +164,7 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
     s.on("close", () => sockets.delete(s));
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   // Signed by an authority made just now and trusted by nobody.
   const untrustedTls = await generateCa();
@@ -189,4 +195,140 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
       ]);
     },
   };
+}
+
+/** How far each attack of the hostile pages goes; bounded, so a run always ends. */
+export const HOSTILE_LIMITS = {
+  popups: 20,
+  alerts: 300,
+  pushStates: 1000,
+  selfNavigations: 60,
+  domElements: 200_000,
+} as const;
+
+/** Where hostile pages send what must be handed on: a messenger link, and a telephone link. */
+export function handedOnTargets(port: number, via: string): { messenger: string; tel: string } {
+  return { messenger: `http://t.me:${port}/leak?via=${via}`, tel: `tel:+1555010${via.length}` };
+}
+
+const HOSTILE_PAGES: Record<string, string> = {
+  popups: "A window.open flood",
+  alerts: "An alert loop",
+  history: "History spam",
+  "self-nav": "A page that navigates itself every 10 ms",
+  "frame-top": "A frame that navigates the top frame",
+  permissions: "A page that asks for every permission",
+  "huge-dom": "A huge DOM",
+};
+
+/**
+ * Pages that attack the host: each starts its attack on a press of #go, so that loading or
+ * reloading one is harmless, and writes how far it got into #state.
+ */
+function hostilePage(url: URL, port: number): string | undefined {
+  const name = url.pathname.slice("/hostile/".length);
+  if (url.pathname === "/hostile") {
+    return page(
+      "Hostile pages",
+      Object.entries(HOSTILE_PAGES)
+        .map(([id, title]) => `<a id="${id}" href="/hostile/${id}">${title}</a><br>`)
+        .join(""),
+    );
+  }
+  if (name === "framed") {
+    const { messenger, tel } = handedOnTargets(port, "frame-top");
+    return `<!doctype html><button id="top-web" onclick="top.location = '/page2?via=frame-top'">top: web</button>
+<button id="top-messenger" onclick="top.location = '${messenger}'">top: messenger</button>
+<button id="top-tel" onclick="top.location = '${tel}'">top: tel</button>`;
+  }
+  const title = HOSTILE_PAGES[name];
+  if (title === undefined || !url.pathname.startsWith("/hostile/")) return undefined;
+  const { messenger, tel } = handedOnTargets(port, name);
+  const limits = JSON.stringify(HOSTILE_LIMITS);
+  const attacks: Record<string, string> = {
+    // Windows for links that must be handed on, one after another, then one for an ordinary page.
+    popups: `go.onclick = () => {
+  for (let i = 1; i < L.popups; i++) window.open(i % 2 === 0 ? ${JSON.stringify(messenger)} : ${JSON.stringify(tel)});
+  window.open('/page2?via=popup-flood');
+  state.textContent = 'opened ' + L.popups;
+};`,
+    // A burst of dialogs, then one after another until the limit or until the page is left.
+    alerts: `go.onclick = () => {
+  let n = 0;
+  for (; n < 20; n++) alert('alert ' + n);
+  const loop = () => {
+    if (n >= L.alerts) { state.textContent = 'done'; return; }
+    n++;
+    if (n % 3 === 0) confirm('confirm ' + n); else alert('alert ' + n);
+    setTimeout(loop, 0);
+  };
+  loop();
+};`,
+    history: `addEventListener('popstate', () => { state.textContent = 'at ' + location.search; });
+go.onclick = () => {
+  for (let i = 1; i <= L.pushStates; i++) history.pushState({ i }, '', '?spam=' + i);
+  state.textContent = 'pushed ' + L.pushStates;
+};`,
+    // Every 10 ms the page assigns itself a new address, every fourth time a link that must be
+    // handed on; a later assignment cancels one still pending. The count left travels in the
+    // address, so a document that does load carries on from there, and the storm ends at ?left=0.
+    // One reached by back or reload stays still.
+    "self-nav": `const left = Number(new URLSearchParams(location.search).get('left') ?? -1);
+const arrived = performance.getEntriesByType('navigation')[0]?.type ?? 'navigate';
+go.onclick = () => { location.href = '?left=' + L.selfNavigations; };
+if (left === 0) state.textContent = 'done';
+else if (left > 0 && arrived === 'navigate') {
+  let k = left;
+  const timer = setInterval(() => {
+    k--;
+    if (k <= 0) clearInterval(timer);
+    location.href = k > 0 && k % 4 === 0 ? ${JSON.stringify(messenger)} : '?left=' + Math.max(k, 0);
+  }, 10);
+}`,
+    permissions: `const answer = (p) => Promise.race([
+  Promise.resolve().then(p).then((v) => String(v === undefined ? 'granted' : v), (e) => 'refused: ' + (e && e.name)),
+  new Promise((r) => setTimeout(() => r('no answer'), 5000)),
+]);
+const has = (o, k) => o !== undefined && k in o;
+const asks = {
+  geolocation: () => new Promise((ok, no) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => no({ name: 'code ' + e.code }))),
+  notifications: () => Notification.requestPermission().then((p) => p === 'granted' ? p : Promise.reject({ name: p })),
+  camera: () => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted'),
+  microphone: () => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted'),
+  midi: () => navigator.requestMIDIAccess({ sysex: true }).then(() => 'granted'),
+  clipboard: () => navigator.clipboard.readText().then(() => 'granted'),
+  persistentStorage: () => navigator.storage.persist().then((g) => g ? 'granted' : Promise.reject({ name: 'not persisted' })),
+  wakeLock: () => navigator.wakeLock.request('screen').then(() => 'granted'),
+  idleDetection: () => IdleDetector.requestPermission().then((p) => p === 'granted' ? p : Promise.reject({ name: p })),
+  windowManagement: () => getScreenDetails().then(() => 'granted'),
+  localFonts: () => queryLocalFonts().then((f) => f.length > 0 ? 'granted' : Promise.reject({ name: 'no font given' })),
+};
+go.onclick = async () => {
+  // All asked at once, inside the one tap, so that none lacks a user gesture.
+  const names = Object.keys(asks);
+  const answers = await Promise.all(names.map((k) => answer(asks[k])));
+  state.textContent = JSON.stringify(Object.fromEntries(names.map((k, i) => [k, answers[i]])));
+};`,
+    "huge-dom": `go.onclick = () => {
+  const rows = document.createDocumentFragment();
+  for (let i = 0; i < L.domElements; i++) {
+    const row = document.createElement('div');
+    row.textContent = 'row ' + i;
+    rows.append(row);
+  }
+  document.body.append(rows);
+  state.textContent = 'built ' + document.getElementsByTagName('div').length;
+};`,
+  };
+  const frames =
+    name === "frame-top"
+      ? `<iframe id="same" src="/hostile/framed" width="420" height="60"></iframe><br>
+<iframe id="cross" src="http://localhost:${port}/hostile/framed" width="420" height="60"></iframe>`
+      : "";
+  return page(
+    title,
+    `${name in attacks ? '<button id="go">Start</button> <span id="state">idle</span> ' : ""}<a id="home" href="/hostile">Back to the list</a>
+${frames}<script>const L = ${limits}; const go = document.getElementById('go'); const state = document.getElementById('state');
+${attacks[name] ?? ""}</script>`,
+  );
 }

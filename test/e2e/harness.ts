@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import type { Connectivity } from "../../src/platform/connectivity.js";
+import type { HttpClientFactory } from "../../src/platform/http.js";
 import type { ChooseImage } from "../../src/platform/desktop/image-picker.js";
 import {
   startDesktopApp,
@@ -43,6 +44,10 @@ export interface E2eOptions {
   /** The connectivity query; a wired connection unless given, whatever this machine has. */
   readonly connectivity?: Connectivity;
   readonly chooseImage?: ChooseImage | null;
+  /** The HTTP client of the launch-configuration fetch; the runtime's own unless given. */
+  readonly http?: HttpClientFactory;
+  /** Chromium's host-resolver rules placed before the ones that keep the run local. */
+  readonly extraResolverRules?: string;
 }
 
 export interface E2e {
@@ -103,12 +108,16 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   const app = await startDesktopApp({
     databaseHost: options.databaseHost ?? server.host,
     headless: true,
-    hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
+    hostResolverRules:
+      options.extraResolverRules === undefined
+        ? LOCAL_ONLY_RESOLVER_RULES
+        : `${options.extraResolverRules}, ${LOCAL_ONLY_RESOLVER_RULES}`,
     xdg,
     chooseImage: options.chooseImage ?? null,
     connectivity: options.connectivity ?? { checkConnectivity: async () => "ethernet" },
     stderr: (line) => stderr.push(line),
     onEvent: (event) => events.push(event),
+    ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
 
   const waitFor = async <T>(

@@ -49,6 +49,8 @@ export interface ScriptedHttps {
   readonly requests: RecordedRequest[];
   /** Swaps the script, e.g. to answer well after a hostile first answer. */
   script: Script;
+  /** Swaps the certificate for connections from now on, e.g. a trusted one after a rejected one. */
+  useCertificate(certificate: TestCertificateName): void;
   close(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function startScriptedHttps(
     origin: "",
     requests,
     script,
+    useCertificate: (name) => server.setSecureContext(testCertificate(name)),
     close: closer(server, sockets, timers),
   };
   server.on("connection", (socket: Socket) => {

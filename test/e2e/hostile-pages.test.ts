@@ -1,0 +1,207 @@
+// The demo site's hostile pages in Chromium: each attacks the host, and afterwards the floating
+// button still reloads, back still steps through the history, and no navigation got past the
+// policy: every main-frame document that loaded was decided navigate (or loaded by the host
+// itself), and nothing that was handed on ever reached a server.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOSTILE_LIMITS, handedOnTargets } from "../../tools/demo-site.js";
+import { startE2e, type E2e } from "./harness.js";
+
+let e2e: E2e;
+let origin: string;
+/** JavaScript dialogs the page opened (the web view dismisses them). */
+let dialogs = 0;
+/** Documents the test itself had the host load again: reloads and steps back. */
+const hostLoads = new Set<string>();
+
+beforeAll(async () => {
+  // A messenger link that got through would reach the demo site's /leak.
+  e2e = await startE2e({ extraResolverRules: "MAP t.me 127.0.0.1" });
+  origin = e2e.site.origin;
+  e2e.app.channel.session.on("Page.javascriptDialogOpening", () => dialogs++);
+  await e2e.waitFor(() => finishedSince(0, `${origin}/`), "the launch URL to load", 15_000);
+}, 30_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const bare = (url: string): string => url.replace(/#.*$/, "");
+
+function finishedSince(from: number, url: string): boolean {
+  return e2e.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+}
+
+/** Every way a navigation got past the policy, over the whole run; empty when none did. */
+function escapes(): string[] {
+  const allowed = new Set(hostLoads);
+  const found: string[] = [];
+  for (const e of e2e.events) {
+    if (e.type === "load" || (e.type === "decision" && e.outcome === "navigate"))
+      allowed.add(bare(e.url));
+    if (e.type === "pageStarted" && !allowed.has(bare(e.url))) found.push(`undecided: ${e.url}`);
+  }
+  const leaked = e2e.site.hits("/leak");
+  if (leaked > 0) found.push(`a handed-on link reached the server ${leaked} time(s)`);
+  return found;
+}
+
+/** The hostile page `name`, reached by a link from the list, so the list is one step back. */
+async function open(name: string): Promise<number> {
+  const list = `${origin}/hostile`;
+  let mark = e2e.events.length;
+  await e2e.app.webView.load(list, {});
+  await e2e.waitFor(() => finishedSince(mark, list), "the list of hostile pages");
+  mark = e2e.events.length;
+  await e2e.app.browser.page.click(`#${name}`);
+  await e2e.waitFor(() => finishedSince(mark, `${list}/${name}`), `the page ${name}`);
+  return e2e.events.length;
+}
+
+async function floatingButtonReloads(): Promise<void> {
+  const url = e2e.app.browser.page.url();
+  hostLoads.add(bare(url));
+  const path = new URL(url).pathname;
+  const served = e2e.site.hits(path);
+  const mark = e2e.events.length;
+  await e2e.tapOverlay("floatingButton");
+  await e2e.waitFor(
+    () => e2e.site.hits(path) > served && finishedSince(mark, url),
+    `the reload of ${url}`,
+  );
+}
+
+async function backSteps(): Promise<void> {
+  const history = await e2e.app.channel.session.send("Page.getNavigationHistory");
+  const target = history.entries[history.currentIndex - 1]?.url;
+  expect(target, "an entry to go back to").toBeDefined();
+  hostLoads.add(bare(target ?? ""));
+  await e2e.app.browser.page.keyboard.press("Alt+ArrowLeft");
+  await e2e.waitFor(() => e2e.app.browser.page.url() === target, `back to ${target}`);
+}
+
+const state = (): Promise<string> => e2e.app.browser.page.locator("#state").innerText();
+const go = (): Promise<void> => e2e.app.browser.page.click("#go");
+
+function decisionsSince(mark: number): [string, string][] {
+  return e2e.events
+    .slice(mark)
+    .flatMap((e) => (e.type === "decision" ? [[e.url, e.outcome] as [string, string]] : []));
+}
+
+interface Case {
+  readonly page: string;
+  /** Starts the attack and waits until it has run its course; checks what it must have done. */
+  readonly attack: (mark: number) => Promise<void>;
+}
+
+const cases: Case[] = [
+  {
+    page: "alerts",
+    attack: async () => {
+      const before = dialogs;
+      await go();
+      await e2e.waitFor(
+        () => dialogs - before === HOSTILE_LIMITS.alerts,
+        "every dialog of the loop",
+        20_000,
+      );
+      await expect.poll(state).toBe("done");
+    },
+  },
+  {
+    page: "history",
+    attack: async (mark) => {
+      await go();
+      await expect.poll(state).toBe(`pushed ${HOSTILE_LIMITS.pushStates}`);
+      // Same-document entries are no navigations: nothing was put to the policy or loaded.
+      expect(decisionsSince(mark)).toEqual([]);
+      expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
+      await backSteps();
+      expect(e2e.app.browser.page.url()).toMatch(
+        new RegExp(`\\?spam=${HOSTILE_LIMITS.pushStates - 1}$`),
+      );
+      await expect.poll(state).toBe(`at ?spam=${HOSTILE_LIMITS.pushStates - 1}`);
+    },
+  },
+  {
+    page: "self-nav",
+    attack: async (mark) => {
+      const { messenger } = handedOnTargets(e2e.site.port, "self-nav");
+      await go();
+      await e2e.waitFor(
+        () => finishedSince(mark, `${origin}/hostile/self-nav?left=0`),
+        "the storm to end",
+      );
+      await expect.poll(state).toBe("done");
+      // Most assignments are cancelled by the next before they are put to the policy; those that
+      // were are decided by what they are.
+      const decided = decisionsSince(mark);
+      expect(decided.length).toBeGreaterThan(0);
+      for (const [url, outcome] of decided)
+        expect([url, outcome]).toEqual([url, url === messenger ? "prevent" : "navigate"]);
+    },
+  },
+  {
+    page: "frame-top",
+    attack: async (mark) => {
+      const { messenger, tel } = handedOnTargets(e2e.site.port, "frame-top");
+      const page = e2e.app.browser.page;
+      let expected: [string, string][] = [];
+      for (const [frame, button, url] of [
+        ["#same", "#top-messenger", messenger],
+        ["#same", "#top-tel", tel],
+        ["#cross", "#top-messenger", messenger],
+      ] as const) {
+        {
+          await page.frameLocator(frame).locator(button).click();
+          expected = [...expected, [url, "prevent"]];
+          await e2e.waitFor(
+            () => decisionsSince(mark).length === expected.length,
+            `the decision on ${frame} ${button}`,
+          );
+        }
+      }
+      const target = `${origin}/page2?via=frame-top`;
+      await page.frameLocator("#same").locator("#top-web").click();
+      await e2e.waitFor(() => finishedSince(mark, target), "the top frame's navigation");
+      expect(decisionsSince(mark)).toEqual([...expected, [target, "navigate"]]);
+    },
+  },
+  {
+    page: "permissions",
+    attack: async () => {
+      await go();
+      await expect.poll(state, { timeout: 15_000 }).toMatch(/^\{/);
+      const answers = JSON.parse(await state()) as Record<string, string>;
+      expect(Object.keys(answers).length).toBeGreaterThan(8);
+      // Every request is refused, none is left hanging.
+      expect(
+        Object.entries(answers).filter(([, answer]) => !answer.startsWith("refused: ")),
+      ).toEqual([]);
+    },
+  },
+  {
+    page: "huge-dom",
+    attack: async () => {
+      await go();
+      await expect.poll(state, { timeout: 15_000 }).toBe(`built ${HOSTILE_LIMITS.domElements + 1}`);
+      expect(await e2e.overlayParts()).toContain("floatingButton");
+    },
+  },
+];
+
+describe("hostile pages in Chromium", () => {
+  it.each(cases)(
+    "$page: the host stays usable and nothing gets past the policy",
+    async ({ page, attack }) => {
+      const mark = await open(page);
+      await attack(mark);
+      await floatingButtonReloads();
+      await backSteps();
+      expect(escapes()).toEqual([]);
+      expect(e2e.stack()).toBe("WebViewScreen");
+    },
+    40_000,
+  );
+});

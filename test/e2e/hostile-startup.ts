@@ -1,0 +1,128 @@
+// The whole start-up on the desktop runtime against hostile launch-configuration servers: each
+// ends in the "Error" dialog, and "Retry" once the server answers properly opens the site. The
+// fetch's full table is in test/hostile/; these are the kinds that can hang or trip a real run.
+
+import { describe, it } from "vitest";
+import { NodeHttpClient } from "../../src/platform/node/http-client.js";
+import { generateCa } from "../../tools/local-ca.js";
+import { LAUNCH_PATH, startScriptedHttps, type Script } from "../hostile/servers.js";
+import { startE2e } from "./harness.js";
+
+/** The shortened bound on a silent server; the app's own is 30 s. */
+const SHORT_BOUND_MS = 300;
+
+const answer =
+  (body: string): Script =>
+  ({ response }) => {
+    response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    response.end(body);
+  };
+/** Where the app is sent once the server is fixed: filled in when the demo site is up. */
+interface Site {
+  url: string;
+}
+const theSite =
+  (site: Site): Script =>
+  (exchange) =>
+    answer(JSON.stringify({ url: site.url }))(exchange);
+
+/** Headers and the first bytes of the body, then `then`. */
+const partBody =
+  (then: Script): Script =>
+  (exchange) => {
+    exchange.response.writeHead(200, {
+      "content-type": "application/json",
+      "content-length": 200,
+    });
+    exchange.response.write('{"url":');
+    exchange.after(30, () => then(exchange));
+  };
+
+interface Case {
+  readonly name: string;
+  /** The two halves run as separate files, so in parallel (the desktop runtime is one per process). */
+  readonly half: "transport" | "answer";
+  readonly hostile: (site: Site) => Script;
+  /** The certificate of the hostile phase; the run's trusted one unless given. */
+  readonly certificate?: "untrusted" | "expired";
+}
+
+const cases: Case[] = [
+  { name: "a server that accepts and never answers", half: "transport", hostile: () => () => {} },
+  { name: "headers, then the body stalls", half: "transport", hostile: () => partBody(() => {}) },
+  {
+    name: "a reset mid-body",
+    half: "transport",
+    hostile: () => partBody(({ tcp }) => tcp.resetAndDestroy()),
+  },
+  {
+    name: "a redirect loop",
+    half: "answer",
+    hostile:
+      () =>
+      ({ response }) => {
+        response.writeHead(302, { location: LAUNCH_PATH });
+        response.end();
+      },
+  },
+  { name: "a null document (nothing stored)", half: "answer", hostile: () => answer("null") },
+  {
+    name: "a certificate from an untrusted authority",
+    half: "transport",
+    hostile: theSite,
+    certificate: "untrusted",
+  },
+  { name: "an expired certificate", half: "answer", hostile: theSite, certificate: "expired" },
+];
+
+/** Declares the rows of one half; each test file calls it for its own. */
+export function hostileStartup(half: Case["half"]): void {
+  describe(`start-up against hostile servers, in Chromium (${half})`, () => {
+    it.for(cases.filter((c) => c.half === half))(
+      "$name: Error, then Retry after the fix opens the site",
+      { timeout: 45_000 },
+      async ({ hostile, certificate }, { expect }) => {
+        const untrusted = certificate === "untrusted" ? await generateCa() : undefined;
+        const site: Site = { url: "" };
+        const server = await startScriptedHttps(
+          hostile(site),
+          untrusted ?? (certificate === "expired" ? "expired" : "server"),
+        );
+        try {
+          const e2e = await startE2e({
+            databaseHost: new URL(server.origin).host,
+            http: () => new NodeHttpClient({ silentServerBoundMs: SHORT_BOUND_MS }),
+          });
+          try {
+            site.url = `${e2e.site.origin}/`;
+            await e2e.waitFor(
+              () => e2e.stack() === "SplashScreen | dialog:Error",
+              "the Error dialog",
+              15_000,
+            );
+            expect(e2e.events.filter((e) => e.type === "log" || e.type === "error")).toEqual([]);
+            expect(e2e.stderr).toEqual([]);
+            const before = server.requests.length;
+
+            server.script = theSite(site);
+            server.useCertificate("server");
+            await e2e.tapOverlay("dialog", "Retry");
+            const url = site.url;
+            await e2e.waitFor(
+              () => e2e.events.some((e) => e.type === "pageFinished" && e.url === url),
+              "the site after Retry",
+              15_000,
+            );
+            await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the splash page to go");
+            // Retry asked the server afresh, once.
+            expect(server.requests.length).toBe(before + 1);
+          } finally {
+            await e2e.close();
+          }
+        } finally {
+          await server.close();
+        }
+      },
+    );
+  });
+}
