@@ -97,6 +97,24 @@ interface Case {
 
 const cases: Case[] = [
   {
+    page: "popups",
+    attack: async (mark) => {
+      const { messenger } = handedOnTargets(e2e.site.port, "popups");
+      const ordinary = `${origin}/page2?via=popup-flood`;
+      // Not a Playwright click: it would wait for windows that the guard closed before they opened.
+      await e2e.app.browser.page.evaluate(() => document.getElementById("go")?.click());
+      await e2e.waitFor(() => finishedSince(mark, ordinary), "the ordinary window's page");
+      // No window stays open; each web address was put to the policy before anything went out.
+      await expect.poll(() => e2e.app.browser.context.pages().length).toBe(1);
+      const decided = decisionsSince(mark);
+      expect(decided.filter(([url]) => url === ordinary)).toEqual([[ordinary, "navigate"]]);
+      expect(decided.filter(([url]) => url !== ordinary)).toEqual(
+        decided.filter(([url]) => url === messenger).map(() => [messenger, "prevent"]),
+      );
+      expect(decided.some(([url]) => url === messenger)).toBe(true);
+    },
+  },
+  {
     page: "alerts",
     attack: async () => {
       const before = dialogs;

@@ -1,7 +1,6 @@
 // Finding and launching the Chromium that serves as the system web view on the desktop.
 
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import os from "node:os";
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 
@@ -95,7 +94,6 @@ export const CHROMIUM_ARGS: readonly string[] = [
 
 /** Launches Chromium with a fresh profile that goes away with it. */
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), "velorin-webview-profile-"));
   const args = [...CHROMIUM_ARGS];
   // Root cannot use Chromium's sandbox; everyone else keeps it.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -105,10 +103,15 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   if (options.hostResolverRules !== undefined) {
     args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   }
-  const context = await chromium.launchPersistentContext(profile, {
+  // A browser of its own (not a persistent context), so the web view can reach the browser
+  // target: the one place that sees a new window's first request before it goes out.
+  const browser = await chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless,
+    // Playwright gives the browser a fresh profile of its own and removes it on close.
     args,
+  });
+  const context = await browser.newContext({
     acceptDownloads: false,
     // Headless gets a fixed viewport; a window's page follows the window.
     viewport: options.headless ? (options.windowSize ?? { width: 1280, height: 800 }) : null,
@@ -123,7 +126,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
       if (closed) return;
       closed = true;
       await context.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
+      await browser.close().catch(() => undefined);
     },
   };
 }

@@ -144,7 +144,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    const history = await this.#platform.channel.session.send("Page.getNavigationHistory");
+    const history = await this.#platform.navigationHistory();
     return history.currentIndex > 0;
   }
 
@@ -174,7 +174,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #ownDownloads = new Map<string, number>();
   /** Sub-frames that had their first load; later navigations of theirs are dropped. */
   readonly #loadedFrames = new Set<string>();
+  #windowsGuarded = false;
   #historyReset = false;
+  /** Settles once the splash page's entry is gone from the history (or the reset failed). */
+  #historyResetDone: Promise<unknown> = Promise.resolve();
   #firstLoadIssued = false;
   #debugging = false;
   #gateEnabled = true;
@@ -225,6 +228,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       }).catch(() => undefined);
     });
     await this.#enableFetch();
+    await this.#guardNewWindows();
 
     s.on("Security.certificateError", (e) => {
       s.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" }).catch(
@@ -234,25 +238,39 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     await s.send("Security.enable");
     await s.send("Security.setOverrideCertificateErrors", { override: true });
 
+    // Settings for this page's browser context; without the id they would go to the default one.
+    const { browserContextId } = (await s.send("Target.getTargetInfo")).targetInfo;
     for (const name of PERMISSIONS) {
       await s
-        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+        .send("Browser.setPermission", {
+          permission: { name },
+          setting: "denied",
+          browserContextId,
+        })
         .catch(() => undefined); // a name this Chromium does not know
     }
-    await s.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
+    await s.send("Browser.setDownloadBehavior", {
+      behavior: "deny",
+      eventsEnabled: true,
+      browserContextId,
+    });
 
     s.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId !== undefined) return;
-      if (this.#firstLoadIssued && !this.#historyReset) {
-        // The splash page's blank document is no place to go back to.
-        this.#historyReset = true;
-        s.send("Page.resetNavigationHistory").catch((error: unknown) => this.#events.error(error));
-      }
       this.#events.pageStarted(e.frame.url);
       this.#controller?.callbacks?.onPageStarted(e.frame.url);
     });
     s.on("Page.loadEventFired", () => {
       const url = this.#page.url();
+      // The splash page's blank document is no place to go back to. Dropped once the first real
+      // page has loaded: earlier, the blank document may still commit after the reset, or the
+      // page may be between processes; until then the history hides it (`navigationHistory`).
+      if (this.#firstLoadIssued && !this.#historyReset && url !== "about:blank") {
+        this.#historyReset = true;
+        this.#historyResetDone = s
+          .send("Page.resetNavigationHistory")
+          .catch((error: unknown) => this.#events.error(error));
+      }
       this.#events.pageFinished(url);
       this.#controller?.callbacks?.onPageFinished(url);
     });
@@ -266,6 +284,47 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#page.on("filechooser", (chooser) => this.#fileChooser(chooser));
     this.#context.on("page", (popup) => {
       if (popup !== this.#page) this.#popup(popup);
+    });
+  }
+
+  /**
+   * A new window (window.open, a link with a target) never loads: its first document request is
+   * held at the browser target, failed, the window closed, and the address put to the app like a
+   * navigation known only by its URL. The page's own gate cannot see that request: it belongs to
+   * another target, and by the time the window is reported it has gone out.
+   */
+  async #guardNewWindows(): Promise<void> {
+    const browser = this.#context.browser();
+    if (browser === null) return;
+    const b = await browser.newBrowserCDPSession();
+    const { targetInfo } = await this.channel.session.send("Target.getTargetInfo");
+    const main = targetInfo.targetId;
+    b.on("Fetch.requestPaused", (e) => {
+      const { requestId, frameId, request } = e;
+      b.send("Target.getTargets")
+        .then(({ targetInfos }) => {
+          const popup = targetInfos.some(
+            (t) => t.type === "page" && t.targetId === frameId && t.targetId !== main,
+          );
+          if (!popup) return b.send("Fetch.continueRequest", { requestId });
+          this.#newWindow(request.url);
+          return b
+            .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+            .then(() => b.send("Target.closeTarget", { targetId: frameId }));
+        })
+        .catch(() => undefined); // the request or the window went away meanwhile
+    });
+    await b.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+    this.#windowsGuarded = true;
+  }
+
+  #newWindow(url: string): void {
+    const callbacks = this.#controller?.callbacks;
+    if (callbacks === undefined) return;
+    this.#decide(callbacks, url).then((decision) => {
+      if (decision === "navigate") this.load(url, {}).catch((error) => this.#events.error(error));
     });
   }
 
@@ -332,9 +391,24 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     }
   }
 
+  /** The history as the app sees it: never with the splash page's entry still in it. */
+  async navigationHistory(): Promise<{
+    currentIndex: number;
+    entries: { id: number; url: string }[];
+  }> {
+    await this.#historyResetDone;
+    const history = await this.channel.session.send("Page.getNavigationHistory");
+    const blank = history.entries.findIndex((entry) => entry.url !== "about:blank");
+    if (blank <= 0) return history;
+    return {
+      currentIndex: Math.max(0, history.currentIndex - blank),
+      entries: history.entries.slice(blank),
+    };
+  }
+
   async goBack(): Promise<void> {
     const s = this.channel.session;
-    const history = await s.send("Page.getNavigationHistory");
+    const history = await this.navigationHistory();
     const entry = history.entries[history.currentIndex - 1];
     if (entry === undefined) return;
     const unmark = this.#markOwn(entry.url);
@@ -443,6 +517,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   async #popup(popup: Page): Promise<void> {
     // A new window is not opened: its address goes to the app like a navigation known by URL.
+    if (this.#windowsGuarded) {
+      // The guard already put its address to the app, before anything went out.
+      await popup.close().catch(() => undefined);
+      return;
+    }
     let url = popup.url();
     if (url === "about:blank" || url === "") {
       url = await popup
