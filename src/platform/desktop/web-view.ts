@@ -299,20 +299,26 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     const b = await browser.newBrowserCDPSession();
     const { targetInfo } = await this.channel.session.send("Target.getTargetInfo");
     const main = targetInfo.targetId;
+    const pass = (requestId: string): void => {
+      b.send("Fetch.continueRequest", { requestId }).catch(() => undefined); // gone meanwhile
+    };
     b.on("Fetch.requestPaused", (e) => {
       const { requestId, frameId, request } = e;
+      // The web view's own main frame goes on to its own gate at once.
+      if (frameId === main || frameId === this.channel.mainFrameId) return pass(requestId);
       b.send("Target.getTargets")
-        .then(({ targetInfos }) => {
-          const popup = targetInfos.some(
-            (t) => t.type === "page" && t.targetId === frameId && t.targetId !== main,
-          );
-          if (!popup) return b.send("Fetch.continueRequest", { requestId });
+        .then(async ({ targetInfos }) => {
+          // A new window's main frame has the id of its target; a sub-frame's is no target's.
+          const popup = targetInfos.some((t) => t.type === "page" && t.targetId === frameId);
+          if (!popup) {
+            pass(requestId);
+            return;
+          }
           this.#newWindow(request.url);
-          return b
-            .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-            .then(() => b.send("Target.closeTarget", { targetId: frameId }));
+          await b.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          await b.send("Target.closeTarget", { targetId: frameId });
         })
-        .catch(() => undefined); // the request or the window went away meanwhile
+        .catch(() => pass(requestId));
     });
     await b.send("Fetch.enable", {
       patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
