@@ -15,6 +15,15 @@ describe("registration step", () => {
     expect(runtime.summary()).toEqual(["SplashScreen"]);
   });
 
+  it("reports a web view page that cannot be set up without a web view; the splash page stays", async () => {
+    const runtime = new TestRuntime({ failingBindings: ["webView"] });
+    await runtime.start();
+    await runtime.clock.advance(2000);
+    expect(runtime.summary()).toEqual(["SplashScreen"]);
+    expect(runtime.renderer.errors).toHaveLength(1);
+    expect(String(runtime.renderer.errors[0])).toMatch(/webView facility is not available/);
+  });
+
   it("binds the others when one fails", async () => {
     const runtime = new TestRuntime({ failingBindings: ["urlLauncher"] });
     await runtime.start();

@@ -55,10 +55,14 @@ export interface LaunchConfigServer {
 export function restPathSegments(pathname: string): string[] | undefined {
   if (!pathname.endsWith(".json")) return undefined;
   const inner = pathname.slice(0, -".json".length);
-  return inner
-    .split("/")
-    .filter((s) => s !== "")
-    .map((s) => decodeURIComponent(s));
+  try {
+    return inner
+      .split("/")
+      .filter((s) => s !== "")
+      .map((s) => decodeURIComponent(s));
+  } catch {
+    return undefined; // a malformed percent-escape names no path
+  }
 }
 
 /** The value stored at the path, or null. */

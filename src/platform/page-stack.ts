@@ -87,7 +87,7 @@ export class PageStackEngine implements PageStack {
       const old = this.#top();
       const entry = this.#insertPage(builder);
       this.#renderer.entrance(entry).then(() => {
-        if (old !== undefined) this.#remove(old);
+        if (old !== undefined) this.#guarded(() => this.#remove(old));
       });
     });
   }
@@ -106,7 +106,7 @@ export class PageStackEngine implements PageStack {
       if (top.closing) return;
       top.closing = true;
       this.#draw();
-      this.#renderer.exit(top).then(() => this.#remove(top));
+      this.#renderer.exit(top).then(() => this.#guarded(() => this.#remove(top)));
       return;
     }
     this.#remove(top);
@@ -168,14 +168,17 @@ export class PageStackEngine implements PageStack {
     const page = builder();
     const state = page.createState();
     state[attachState](page, this.#host);
-    state.initState();
-    const entry: PageEntry = {
-      kind: "page",
-      id: this.#nextId++,
-      page,
-      state,
-      appearance: state.build(),
-    };
+    let appearance: Appearance;
+    try {
+      state.initState();
+      appearance = state.build();
+    } catch (error) {
+      // A page that cannot be shown is not left half-mounted, with its work still running.
+      state[detachState]();
+      state.dispose();
+      throw error;
+    }
+    const entry: PageEntry = { kind: "page", id: this.#nextId++, page, state, appearance };
     this.#entries.push(entry);
     this.#draw();
     return entry;

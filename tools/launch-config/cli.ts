@@ -75,9 +75,10 @@ async function tokenFrom(file: string | undefined, env: Io["env"]): Promise<stri
     token = env["DATABASE_TOKEN"]?.trim();
     if (token === "") token = undefined;
   }
-  // A token is a header value: visible ASCII only, or it could split or corrupt the request.
-  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
-    throw new UsageError("the token holds characters other than visible ASCII");
+  // A bearer token is token68: nothing that could split the request, and nothing that JSON or
+  // any other output would escape, so the scrubber always recognises it.
+  if (token !== undefined && !/^[A-Za-z0-9._~+/-]+=*$/.test(token)) {
+    throw new UsageError("the token is not a bearer token (letters, digits and -._~+/ only)");
   }
   return token;
 }

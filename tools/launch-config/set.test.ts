@@ -205,7 +205,7 @@ describe("the token", () => {
   it.each([
     ["an empty token file", ["--token-file", "EMPTY"], {}, "is empty"],
     ["a missing token file", ["--token-file", "/nonexistent/token"], {}, "cannot be read (ENOENT)"],
-    ["a token with a line break inside", [], { DATABASE_TOKEN: "ab\ncd" }, "visible ASCII"],
+    ["a token with a line break inside", [], { DATABASE_TOKEN: "ab\ncd" }, "not a bearer token"],
   ])("is refused as a usage error for %s", async (_name, extra, env, message) => {
     const args = extra.map((a) => (a === "EMPTY" ? tokenFile("\n") : a));
     const result = await run(["set", "https://new.test/", "--host", "127.0.0.1:1", ...args], env);

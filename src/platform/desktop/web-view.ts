@@ -7,7 +7,7 @@
 // pass without a decision.
 
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, FileChooser, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
 import {
   assertLoadable,
   type CreationParams,
@@ -153,6 +153,12 @@ export class DesktopWebViewController implements WebViewController {
   }
 }
 
+const DOCUMENT_REQUESTS = {
+  patterns: [
+    { urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const },
+  ],
+};
+
 export interface DesktopWebViewOptions {
   readonly context: BrowserContext;
   readonly channel: PageChannel;
@@ -174,7 +180,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #ownDownloads = new Map<string, number>();
   /** Sub-frames that had their first load; later navigations of theirs are dropped. */
   readonly #loadedFrames = new Set<string>();
-  #windowsGuarded = false;
+  /** The browser target's session that holds new windows' first requests. */
+  #windowGuard: CDPSession | undefined;
   #historyReset = false;
   /** Settles once the splash page's entry is gone from the history (or the reset failed). */
   #historyResetDone: Promise<unknown> = Promise.resolve();
@@ -295,8 +302,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
    */
   async #guardNewWindows(): Promise<void> {
     const browser = this.#context.browser();
-    if (browser === null) return;
+    if (browser === null)
+      throw new Error("the web view needs a browser of its own, not a persistent context");
     const b = await browser.newBrowserCDPSession();
+    this.#windowGuard = b;
     const { targetInfo } = await this.channel.session.send("Target.getTargetInfo");
     const main = targetInfo.targetId;
     const pass = (requestId: string): void => {
@@ -320,10 +329,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         })
         .catch(() => pass(requestId));
     });
-    await b.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
-    this.#windowsGuarded = true;
+    await b.send("Fetch.enable", DOCUMENT_REQUESTS);
   }
 
   #newWindow(url: string): void {
@@ -346,6 +352,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     if (enabled === this.#gateEnabled) return;
     this.#gateEnabled = enabled;
     await (enabled ? this.#enableFetch() : this.channel.session.send("Fetch.disable"));
+    if (this.#windowGuard !== undefined) {
+      await (enabled
+        ? this.#windowGuard.send("Fetch.enable", DOCUMENT_REQUESTS)
+        : this.#windowGuard.send("Fetch.disable"));
+    }
   }
 
   #markOwn(url: string, headers: Record<string, string> = {}): () => void {
@@ -522,25 +533,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   async #popup(popup: Page): Promise<void> {
-    // A new window is not opened: its address goes to the app like a navigation known by URL.
-    if (this.#windowsGuarded) {
-      // The guard already put its address to the app, before anything went out.
-      await popup.close().catch(() => undefined);
-      return;
-    }
-    let url = popup.url();
-    if (url === "about:blank" || url === "") {
-      url = await popup
-        .waitForURL((u) => u.href !== "about:blank", { timeout: 1000 })
-        .then(() => popup.url())
-        .catch(() => "");
-    }
+    // A new window is not opened: the guard already put its address to the app, before
+    // anything went out (see #guardNewWindows).
     await popup.close().catch(() => undefined);
-    const callbacks = this.#controller?.callbacks;
-    if (url === "" || url === "about:blank" || callbacks === undefined) return;
-    const decision = await this.#decide(callbacks, url);
-    if (decision === "navigate")
-      await this.load(url, {}).catch((error) => this.#events.error(error));
   }
 
   async #fileChooser(chooser: FileChooser): Promise<void> {

@@ -45,6 +45,7 @@ const routes: Record<string, Route> = {
     setTimeout(() => response.socket?.destroy(), 20);
   },
   "/silent": () => {},
+  "/empty-location": send(302, document, { "content-type": utf8, location: "" }),
   ...Object.fromEntries(
     [201, 204, 304, 401, 404, 500].map((status) => [`/status-${status}`, send(status, document)]),
   ),
@@ -111,6 +112,7 @@ describe("fetching the launch configuration over HTTPS", () => {
     ["/malformed-type", /not a well-formed media type/],
     ["/ascii-high-byte", /above 127/],
     ["/hop-6", /too many redirects/],
+    ["/empty-location", /status 302/],
     ["/reset-mid-body", /./],
     ["/silent", /no progress/],
   ])("%s → %s", async (path, expected) => {

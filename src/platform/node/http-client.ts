@@ -91,7 +91,7 @@ export class NodeHttpClient implements HttpClient {
       });
       const status = message.statusCode ?? 0;
       const location = headerOf(message, "location");
-      if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+      if (REDIRECT_STATUSES.has(status) && location !== undefined && location !== "") {
         if (redirects >= MAX_REDIRECTS) throw new HttpExchangeError("too many redirects");
         target = redirectTarget(location, target);
         continue;
