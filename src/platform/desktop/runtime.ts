@@ -81,9 +81,6 @@ function describe(error: unknown): string {
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const executablePath = options.executablePath ?? findChromium();
   if (executablePath === undefined) throw new ChromiumNotFoundError();
-  const emit = options.onEvent ?? (() => undefined);
-  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
-
   const browser = await launchBrowser({
     executablePath,
     headless: options.headless,
@@ -92,17 +89,30 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       ? { hostResolverRules: options.hostResolverRules }
       : {}),
   });
+  try {
+    return await startOn(browser, options);
+  } catch (error) {
+    // A start that fails half-way leaves no browser behind.
+    await browser.close();
+    throw error;
+  }
+}
+
+async function startOn(browser: LaunchedBrowser, options: DesktopAppOptions): Promise<DesktopApp> {
+  const emit = options.onEvent ?? (() => undefined);
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  let picker: DesktopImagePicker | undefined = undefined;
   let leave: () => void = () => undefined;
   const exited = new Promise<void>((resolve) => {
     leave = resolve;
   });
   const close = async (): Promise<void> => {
-    picker.dispose();
+    picker?.dispose();
     await browser.close();
     leave();
   };
   browser.context.on("close", () => {
-    picker.dispose();
+    picker?.dispose();
     leave();
   });
 
@@ -153,7 +163,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   };
   const choose =
     options.chooseImage === undefined ? await desktopFileDialog() : options.chooseImage;
-  const picker = new DesktopImagePicker(choose ?? undefined, log);
+  const imagePicker = new DesktopImagePicker(choose ?? undefined, log);
+  picker = imagePicker;
 
   const timer: Timer = { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   resetFacilities();
@@ -167,7 +178,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     unhandled: { report },
   });
   start({
-    imagePicker: () => picker,
+    imagePicker: () => imagePicker,
     urlLauncher: () => launcher,
     webView: () => webView,
   });
