@@ -3,7 +3,10 @@
 
 import type { HttpClientFactory, HttpResponse } from "../platform/http.js";
 
-export const LAUNCH_CONFIG_PATH = "/Velorin_URL.json";
+/** Where the document is stored in the database. */
+export const LAUNCH_CONFIG_STORED_PATH = "/Velorin_URL";
+/** The REST path that reads it. */
+export const LAUNCH_CONFIG_PATH = `${LAUNCH_CONFIG_STORED_PATH}.json`;
 
 export function launchConfigEndpoint(databaseHost: string): string {
   return `https://${databaseHost}${LAUNCH_CONFIG_PATH}`;
@@ -142,8 +145,13 @@ export function readLaunchConfigResponse(response: HttpResponse): string {
   if (response.status !== 200) {
     throw new LaunchConfigError(`the server answered status ${response.status}, not 200`);
   }
+  return readLaunchUrl(readLaunchDocument(response));
+}
+
+/** The body as one JSON value, in the encoding its Content-Type gives. */
+export function readLaunchDocument(response: HttpResponse): unknown {
   const charset = chooseCharset(response.header("content-type"));
-  return readLaunchUrl(parseJson(decodeBody(response.body, charset)));
+  return parseJson(decodeBody(response.body, charset));
 }
 
 /**

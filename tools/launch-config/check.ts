@@ -4,13 +4,14 @@
 import type { HttpClientFactory, HttpResponse } from "../../src/platform/http.js";
 import { createNodeHttpClient } from "../../src/platform/node/http-client.js";
 import {
-  LAUNCH_CONFIG_PATH,
+  LAUNCH_CONFIG_STORED_PATH,
   LaunchConfigError,
   chooseCharset,
   decodeBody,
   fetchLaunchUrl,
   launchConfigEndpoint,
   parseJson,
+  readLaunchDocument,
   readLaunchUrl,
 } from "../../src/startup/launch-config.js";
 import { judgeLaunchUrl, type ResponseReading, type Warning } from "./verdict.js";
@@ -23,8 +24,6 @@ export type CheckResult =
 export function checkExitStatus(result: CheckResult): 0 | 1 {
   return result.outcome === "opens" && !result.warnings.some((w) => w.breaking) ? 0 : 1;
 }
-
-const STORED_PATH = LAUNCH_CONFIG_PATH.slice(0, -".json".length);
 
 function attempt<T>(read: () => T): T | undefined {
   try {
@@ -42,17 +41,15 @@ function hintFor(response: HttpResponse | undefined, host: string): string {
       break;
     case 401:
     case 403:
-      return ` (the database does not let anyone read ${STORED_PATH}: deploy database.rules.json)`;
+      return ` (the database does not let anyone read ${LAUNCH_CONFIG_STORED_PATH}: deploy database.rules.json)`;
     case 404:
       return ` (is ${host} the database's host?)`;
     default:
       return "";
   }
-  const value = attempt(() =>
-    parseJson(decodeBody(response.body, chooseCharset(response.header("content-type")))),
-  );
+  const value = attempt(() => readLaunchDocument(response));
   return value === null
-    ? ` (nothing is stored at ${STORED_PATH}: store an address with launch-config set)`
+    ? ` (nothing is stored at ${LAUNCH_CONFIG_STORED_PATH}: store an address with launch-config set)`
     : "";
 }
 

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { buildConfig } from "../../src/build-config.js";
+import { launchConfigEndpoint } from "../../src/startup/launch-config.js";
 import { checkExitStatus, checkLaunchConfig, type CheckResult } from "./check.js";
 import { setLaunchUrl } from "./set.js";
 import type { Warning } from "./verdict.js";
@@ -156,7 +157,7 @@ async function runCommand(
       if (result.replaced !== undefined) {
         out(`note: the stored value was ${result.replaced}, not a document; it is replaced`);
       }
-      out(`stored "url" at https://${host}/Velorin_URL.json; the app now:`);
+      out(`stored "url" at ${launchConfigEndpoint(host)}; the app now:`);
       checkLines(result.check).forEach(out);
     }
   }

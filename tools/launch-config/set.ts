@@ -3,12 +3,12 @@
 // database (412) rather than overwritten. The value is judged first by the same rules as `check`.
 
 import {
-  LAUNCH_CONFIG_PATH,
+  LAUNCH_CONFIG_STORED_PATH,
   LaunchConfigError,
-  chooseCharset,
   decodeBody,
   launchConfigEndpoint,
   parseJson,
+  readLaunchDocument,
 } from "../../src/startup/launch-config.js";
 import type { HttpResponse } from "../../src/platform/http.js";
 import { checkLaunchConfig, type CheckResult } from "./check.js";
@@ -40,7 +40,6 @@ export type SetResult =
 
 class SetFailure extends Error {}
 
-const STORED_PATH = LAUNCH_CONFIG_PATH.slice(0, -".json".length);
 const SCOPES = "the scopes firebase.database and userinfo.email";
 const WRITER_ROLE = "a role that may write the database, such as Firebase Realtime Database Admin";
 
@@ -60,7 +59,7 @@ function refusedRead(response: HttpResponse, token: string | undefined): SetFail
   const status = `${response.status}${serverError(response)}`;
   if (response.status === 401 && token === undefined) {
     return new SetFailure(
-      `the database does not let anyone read ${STORED_PATH} without a token (${status}): the app cannot read it either; deploy database.rules.json`,
+      `the database does not let anyone read ${LAUNCH_CONFIG_STORED_PATH} without a token (${status}): the app cannot read it either; deploy database.rules.json`,
     );
   }
   if (response.status === 401) {
@@ -84,12 +83,12 @@ function refusedWrite(response: HttpResponse, token: string | undefined): SetFai
   }
   if (response.status === 401 && token === undefined) {
     return new SetFailure(
-      `writing ${STORED_PATH} needs write permission, which no client has without a token (${status}): give an OAuth2 access token in DATABASE_TOKEN or --token-file`,
+      `writing ${LAUNCH_CONFIG_STORED_PATH} needs write permission, which no client has without a token (${status}): give an OAuth2 access token in DATABASE_TOKEN or --token-file`,
     );
   }
   if (response.status === 401) {
     return new SetFailure(
-      `the token has no write permission on ${STORED_PATH} (${status}): its account needs ${WRITER_ROLE}, and the token ${SCOPES}`,
+      `the token has no write permission on ${LAUNCH_CONFIG_STORED_PATH} (${status}): its account needs ${WRITER_ROLE}, and the token ${SCOPES}`,
     );
   }
   return new SetFailure(`the database answered the write with status ${status}; nothing written`);
@@ -114,8 +113,7 @@ async function readForUpdate(
   if (etag === undefined) {
     throw new SetFailure("the database sent no ETag with the read, so a safe write is impossible");
   }
-  const charset = chooseCharset(response.header("content-type"));
-  return { document: parseJson(decodeBody(response.body, charset)), etag };
+  return { document: readLaunchDocument(response), etag };
 }
 
 export async function setLaunchUrl(options: SetOptions): Promise<SetResult> {

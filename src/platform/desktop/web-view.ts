@@ -323,7 +323,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
             pass(requestId);
             return;
           }
-          this.#newWindow(request.url);
+          this.#askThenLoad(request.url);
           await b.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
           await b.send("Target.closeTarget", { targetId: frameId });
         })
@@ -332,11 +332,14 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     await b.send("Fetch.enable", DOCUMENT_REQUESTS);
   }
 
-  #newWindow(url: string): void {
+  /** A navigation known only by its URL: put to the app, and loaded by the host on navigate. */
+  #askThenLoad(url: string, beforeLoad: () => void = () => undefined): void {
     const callbacks = this.#controller?.callbacks;
     if (callbacks === undefined) return;
     this.#decide(callbacks, url).then((decision) => {
-      if (decision === "navigate") this.load(url, {}).catch((error) => this.#events.error(error));
+      if (decision !== "navigate") return;
+      beforeLoad();
+      this.load(url, {}).catch((error) => this.#events.error(error));
     });
   }
 
@@ -508,11 +511,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#events.dropped(url, "sub-frame navigation");
       return;
     }
-    const callbacks = this.#controller?.callbacks;
-    if (callbacks === undefined) return;
-    this.#decide(callbacks, url).then((decision) => {
-      if (decision === "navigate") this.load(url, {}).catch((error) => this.#events.error(error));
-    });
+    this.#askThenLoad(url);
   }
 
   #download(url: string): void {
@@ -523,13 +522,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       else this.#ownDownloads.set(url, own - 1);
       return;
     }
-    const callbacks = this.#controller?.callbacks;
-    if (callbacks === undefined) return;
-    this.#decide(callbacks, url).then((decision) => {
-      if (decision !== "navigate") return;
-      this.#ownDownloads.set(url, (this.#ownDownloads.get(url) ?? 0) + 1);
-      this.load(url, {}).catch((error) => this.#events.error(error));
-    });
+    this.#askThenLoad(url, () =>
+      this.#ownDownloads.set(url, (this.#ownDownloads.get(url) ?? 0) + 1),
+    );
   }
 
   async #popup(popup: Page): Promise<void> {
