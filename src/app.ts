@@ -1,4 +1,4 @@
-import type { AppSettings } from "./platform/toolkit.js";
+import type { AppSettings } from "./ui/toolkit.js";
 import { SplashScreen } from "./startup/splash-screen.js";
 
 /**

@@ -7,8 +7,8 @@ import type { ConnectionKind } from "../src/platform/connectivity.js";
 import { installBaseFacilities, resetFacilities } from "../src/platform/facilities.js";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../src/platform/http.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../src/platform/image-picker.js";
-import { PageStackEngine, type PageEntry, type StackEntry } from "../src/platform/page-stack.js";
-import type { AlertDialog, Appearance, AppSettings } from "../src/platform/toolkit.js";
+import { PageStackEngine, type PageEntry, type StackEntry } from "../src/ui/page-stack.js";
+import type { AlertDialog, Appearance, AppSettings } from "../src/ui/toolkit.js";
 import type { LaunchMode, UrlLauncher } from "../src/platform/url-launcher.js";
 import type {
   CreationParams,

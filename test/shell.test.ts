@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MyApp } from "../src/app.js";
-import { resolveLocale, resolveTheme } from "../src/platform/toolkit.js";
+import { resolveLocale, resolveTheme } from "../src/ui/toolkit.js";
 import { TestRuntime } from "./runtime.js";
 
 describe("registration step", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PageEntry } from "../src/platform/page-stack.js";
-import { Page, PageState, type Appearance } from "../src/platform/toolkit.js";
+import type { PageEntry } from "../src/ui/page-stack.js";
+import { Page, PageState, type Appearance } from "../src/ui/toolkit.js";
 import { Deferred, TestRuntime, findNode, settle, type TestRuntimeOptions } from "./runtime.js";
 import { startOnWebViewPage } from "./web-view-page.js";
 

@@ -7,7 +7,7 @@ import type { DebugLog } from "./debug-log.js";
 import type { HttpClientFactory } from "./http.js";
 import type { ImagePicker } from "./image-picker.js";
 import type { Timer } from "./timer.js";
-import type { ShellHost } from "./toolkit.js";
+import type { ShellHost } from "../ui/toolkit.js";
 import type { UnhandledErrorReport } from "./unhandled-errors.js";
 import type { UrlLauncher } from "./url-launcher.js";
 import type { WebViewPlatform } from "./web-view.js";

@@ -1,6 +1,6 @@
 // The embedded system web view, as the web view page needs it.
 
-import type { Uri } from "./uri.js";
+import type { Uri } from "../net/uri.js";
 
 /** Creation parameters: the Android system web view's, or the generic ones. Both carry only defaults. */
 export type CreationParams = { readonly platform: "android" } | { readonly platform: "generic" };

@@ -1,7 +1,7 @@
 // Answers a hosted page's file input with at most one image from the device's image picker.
 
 import type { ImagePicker, ImagePickRequest } from "../platform/image-picker.js";
-import { encodePathSegment, removeDotSegments } from "../platform/uri.js";
+import { encodePathSegment, removeDotSegments } from "../net/uri.js";
 
 /** The same request every time, whatever the file input asked for. */
 export const IMAGE_PICK_REQUEST: ImagePickRequest = Object.freeze({

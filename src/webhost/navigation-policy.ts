@@ -1,7 +1,7 @@
 // Which navigations the web view loads and which go to another app.
 
 import type { LaunchMode } from "../platform/url-launcher.js";
-import { parseUri } from "../platform/uri.js";
+import { parseUri } from "../net/uri.js";
 import type { NavigationDecision } from "../platform/web-view.js";
 
 /** Messenger link hosts: the two WhatsApp hosts match exactly; Telegram's also by subdomain. */

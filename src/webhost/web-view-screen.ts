@@ -1,7 +1,7 @@
 import { buildConfig } from "../build-config.js";
 import { facility, unawaited } from "../platform/facilities.js";
-import { Page, PageState, type Appearance } from "../platform/toolkit.js";
-import { parseUri } from "../platform/uri.js";
+import { Page, PageState, type Appearance } from "../ui/toolkit.js";
+import { parseUri } from "../net/uri.js";
 import type {
   CreationParams,
   FileChooserRequest,

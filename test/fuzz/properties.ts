@@ -5,7 +5,7 @@
 import fc from "fast-check";
 import type { HttpResponse } from "../../src/platform/http.js";
 import type { LaunchMode } from "../../src/platform/url-launcher.js";
-import { UriParseError, parseUri, type Uri } from "../../src/platform/uri.js";
+import { UriParseError, parseUri, type Uri } from "../../src/net/uri.js";
 import {
   LaunchConfigError,
   chooseCharset,

@@ -4,7 +4,7 @@
 // in a page that shows nothing, and where it loads something other than what was meant.
 
 import type { Charset } from "../../src/startup/launch-config.js";
-import { parseUri, type Uri } from "../../src/platform/uri.js";
+import { parseUri, type Uri } from "../../src/net/uri.js";
 
 export type WarningCode =
   | "not-a-uri"

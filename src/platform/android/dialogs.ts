@@ -2,7 +2,7 @@
 // gesture cancels it, which the shell turns into the page stack's pop; its buttons go deaf as
 // soon as one is tapped or the dialog starts closing.
 
-import type { DialogEntry } from "../page-stack.js";
+import type { DialogEntry } from "../../ui/page-stack.js";
 import { asContext } from "./native-context.js";
 
 const BUTTONS = [

@@ -5,7 +5,7 @@ import { ActivityIndicator } from "@nativescript/core/ui/activity-indicator";
 import type { View } from "@nativescript/core/ui/core/view";
 import { GridLayout } from "@nativescript/core/ui/layouts/grid-layout";
 import type { LayoutBase } from "@nativescript/core/ui/layouts/layout-base";
-import type { Appearance, FloatingButton } from "../toolkit.js";
+import type { Appearance, FloatingButton } from "../../ui/toolkit.js";
 import { nativeWebViewOf } from "./web-view.js";
 import {
   FloatingButtonView,

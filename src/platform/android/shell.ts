@@ -16,7 +16,7 @@ import {
   type PageEntry,
   type StackEntry,
   type StackRenderer,
-} from "../page-stack.js";
+} from "../../ui/page-stack.js";
 import {
   resolveLocale,
   resolveTheme,
@@ -25,7 +25,7 @@ import {
   type Page,
   type PageStack,
   type ShellHost,
-} from "../toolkit.js";
+} from "../../ui/toolkit.js";
 import { ShownDialog } from "./dialogs.js";
 import { render, type Rendered } from "./render.js";
 

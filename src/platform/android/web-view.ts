@@ -6,8 +6,8 @@ import {
   getApplicationContext,
 } from "@nativescript/core/utils/native-helper-for-android";
 import { unawaited } from "../facilities.js";
-import { Page, PageState, type Appearance, type PageStack } from "../toolkit.js";
-import { parseUri } from "../uri.js";
+import { Page, PageState, type Appearance, type PageStack } from "../../ui/toolkit.js";
+import { parseUri } from "../../net/uri.js";
 import {
   assertLoadable,
   type CreationParams,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { StackEntry } from "../page-stack.js";
-import { Page, PageState, type Appearance } from "../toolkit.js";
+import type { StackEntry } from "../../ui/page-stack.js";
+import { Page, PageState, type Appearance } from "../../ui/toolkit.js";
 import { cssColour, renderModel } from "./render-model.js";
 
 class Blank extends Page {

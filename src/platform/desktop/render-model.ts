@@ -2,8 +2,8 @@
 // Callbacks stay on the host side: the model carries a key per callback, resolved against the
 // stack as last drawn, so only what is on screen can be pressed.
 
-import type { StackEntry } from "../page-stack.js";
-import type { Appearance, Colour } from "../toolkit.js";
+import type { StackEntry } from "../../ui/page-stack.js";
+import type { Appearance, Colour } from "../../ui/toolkit.js";
 
 export type RenderNode =
   | { readonly t: "plain"; readonly body: RenderNode }

@@ -1,7 +1,7 @@
 // The shell on the desktop: the shared page-stack engine, drawn by the overlay in the Chromium tab,
 // with the overlay's taps, pulls and back keys routed back into the engine.
 
-import { PageStackEngine, type StackEntry } from "../page-stack.js";
+import { PageStackEngine, type StackEntry } from "../../ui/page-stack.js";
 import {
   Page,
   PageState,
@@ -10,7 +10,7 @@ import {
   type Appearance,
   type AppSettings,
   type ShellHost,
-} from "../toolkit.js";
+} from "../../ui/toolkit.js";
 import type { PageChannel } from "./page-channel.js";
 import { renderModel, type DrawnCallback } from "./render-model.js";
 

@@ -1,7 +1,7 @@
 // The UI toolkit as the app sees it: pages with state objects, a plain description of what a
 // page shows, and the one page stack. Runtimes render descriptions; they never decide behaviour.
 
-import type { WebViewController } from "./web-view.js";
+import type { WebViewController } from "../platform/web-view.js";
 
 /** An ARGB colour, e.g. 0xFF333332. */
 export type Colour = number;
