@@ -91,7 +91,7 @@ export function hostileStartup(half: Case["half"]): void {
         try {
           const e2e = await startE2e({
             databaseHost: new URL(server.origin).host,
-            http: () => new NodeHttpClient({ silentServerBoundMs: SHORT_BOUND_MS }),
+            http: () => new NodeHttpClient({ silentMs: SHORT_BOUND_MS }),
           });
           try {
             site.url = `${e2e.site.origin}/`;

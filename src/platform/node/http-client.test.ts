@@ -80,7 +80,7 @@ function countingClients(): { factory: () => HttpClient; created: number; closed
     closed: 0,
     factory: (): HttpClient => {
       counts.created++;
-      const client = new NodeHttpClient({ silentServerBoundMs: 300 });
+      const client = new NodeHttpClient({ silentMs: 300 });
       return {
         get: (url) => client.get(url),
         close: () => {
