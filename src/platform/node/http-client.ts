@@ -5,7 +5,7 @@
 
 import https from "node:https";
 import type { IncomingMessage } from "node:http";
-import { pipeline, type Transform } from "node:stream";
+import type { Transform } from "node:stream";
 import zlib from "node:zlib";
 import {
   APP_BOUNDS,
