@@ -363,9 +363,16 @@ const cases: Case[] = [
     expect: fails("content-type"),
   },
   {
-    name: "Content-Type with a trailing ';'",
-    server: httpsServer(ok(doc(), { "content-type": "application/json;" })),
-    expect: fails("content-type"),
+    name: "Content-Type with a trailing ';' (an empty parameter, as RFC 9110 allows)",
+    server: httpsServer(ok(doc(NON_ASCII_SITE), { "content-type": "application/json;" })),
+    expect: url(NON_ASCII_SITE),
+  },
+  {
+    name: "Content-Type with ';;' and white space between parameters",
+    server: httpsServer(
+      ok(doc(NON_ASCII_SITE), { "content-type": "text/plain ;; charset=utf-8 ; " }),
+    ),
+    expect: url(NON_ASCII_SITE),
   },
   {
     name: "Content-Type with a charset parameter without value",

@@ -74,6 +74,18 @@ describe("launch-config set", () => {
     expect(db.stored()).toEqual({ Velorin_URL: { url } });
   });
 
+  it("refuses a 10 MB address for its length, quoting only its start", async () => {
+    const db = await startTestDatabase({ Velorin_URL: { url: "https://old.test/" } });
+    const url = `https://new.test/${"a".repeat(10_000_000)}`;
+    const result = await run(["set", url, "--host", db.host]);
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(/^warning: the address is 10000017 characters long/);
+    expect(result.stdout).not.toContain("does not parse");
+    expect(result.stdout).toContain("(9999817 more characters), which would leave every user");
+    expect(result.stdout.length).toBeLessThan(1000);
+    expect(db.stored()).toEqual({ Velorin_URL: { url: "https://old.test/" } });
+  });
+
   it("refuses a cleartext address, which the Android app would not load", async () => {
     const db = await startTestDatabase({ Velorin_URL: { url: "https://old.test/" } });
     const result = await run(["set", "http://new.test/", "--host", db.host]);

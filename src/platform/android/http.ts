@@ -4,7 +4,6 @@
 // into memory with no limit, and a hostile answer could exhaust the phone's memory.
 
 import {
-  APP_BOUNDS,
   HttpExchangeError,
   getUnderPolicy,
   type ExchangeAnswer,
