@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,6 +20,15 @@ function tokenFile(content: string): string {
   afterThisTest(() => rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, "token");
   writeFileSync(file, content, { mode: 0o600 });
+  return file;
+}
+
+/** A named pipe that nothing ever writes to: opening it for reading would wait for a writer. */
+function fifo(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "launch-config-fifo-"));
+  afterThisTest(() => rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, "token");
+  execFileSync("mkfifo", [file]);
   return file;
 }
 
@@ -218,8 +228,20 @@ describe("the token", () => {
     ["an empty token file", ["--token-file", "EMPTY"], {}, "is empty"],
     ["a missing token file", ["--token-file", "/nonexistent/token"], {}, "cannot be read (ENOENT)"],
     ["a token with a line break inside", [], { DATABASE_TOKEN: "ab\ncd" }, "not a bearer token"],
+    ["a FIFO that no one writes", ["--token-file", "FIFO"], {}, "is not a regular file"],
+    ["a device that never ends", ["--token-file", "/dev/zero"], {}, "is not a regular file"],
+    ["a directory", ["--token-file", os.tmpdir()], {}, "is not a regular file"],
+    ["a token file over 4 KiB", ["--token-file", "LARGE"], {}, "is larger than 4096 bytes"],
   ])("is refused as a usage error for %s", async (_name, extra, env, message) => {
-    const args = extra.map((a) => (a === "EMPTY" ? tokenFile("\n") : a));
+    const args = extra.map((a) =>
+      a === "EMPTY"
+        ? tokenFile("\n")
+        : a === "LARGE"
+          ? tokenFile("a".repeat(4097))
+          : a === "FIFO"
+            ? fifo()
+            : a,
+    );
     const result = await run(["set", "https://new.test/", "--host", "127.0.0.1:1", ...args], env);
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);
