@@ -2,6 +2,7 @@
 // ends in the "Error" dialog, and "Retry" once the server answers properly opens the site. The
 // fetch's full table is in test/hostile/; these are the kinds that can hang or trip a real run.
 
+import zlib from "node:zlib";
 import { describe, it } from "vitest";
 import { NodeHttpClient } from "../../src/platform/node/http-client.js";
 import { generateCa } from "../../tools/local-ca.js";
@@ -10,6 +11,35 @@ import { startE2e } from "./harness.js";
 
 /** The shortened bound on a silent server; the app's own is 30 s. */
 const SHORT_BOUND_MS = 300;
+/** The shortened bound on the whole fetch; the app's own is 60 s. */
+const SHORT_WHOLE_MS = 1500;
+
+/** 2 GiB of zeros from about 3 KB: 128 gzip members of 16 MiB each, gzipped again. */
+function gzipOfGzipBomb(): Buffer {
+  const member = zlib.gzipSync(Buffer.alloc(16 * 1024 * 1024));
+  return zlib.gzipSync(Buffer.concat(Array.from({ length: 128 }, () => member)), { level: 9 });
+}
+
+const bomb =
+  (coding: string, body: Buffer): Script =>
+  ({ response }) => {
+    response.writeHead(200, {
+      "content-type": "application/json",
+      "content-encoding": coding,
+      "content-length": body.length,
+    });
+    response.end(body);
+  };
+
+/** An endless chunked body, a byte every 50 ms: never silent, never done. */
+const trickle: Script = (exchange) => {
+  exchange.response.writeHead(200, { "content-type": "application/json" });
+  const drip = (): void => {
+    exchange.response.write(" ");
+    exchange.after(50, drip);
+  };
+  drip();
+};
 
 const answer =
   (body: string): Script =>
@@ -73,6 +103,23 @@ const cases: Case[] = [
     certificate: "untrusted",
   },
   { name: "an expired certificate", half: "answer", hostile: theSite, certificate: "expired" },
+  {
+    name: "a gzip-of-gzip bomb of 2 GiB",
+    half: "answer",
+    hostile: () => bomb("gzip, gzip", gzipOfGzipBomb()),
+  },
+  {
+    name: "a brotli bomb of 256 MiB",
+    half: "transport",
+    hostile: () =>
+      bomb(
+        "br",
+        zlib.brotliCompressSync(Buffer.alloc(256 * 1024 * 1024), {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+        }),
+      ),
+  },
+  { name: "an endless trickle, a byte every 50 ms", half: "transport", hostile: () => trickle },
 ];
 
 /** Declares the rows of one half; each test file calls it for its own. */
@@ -91,7 +138,7 @@ export function hostileStartup(half: Case["half"]): void {
         try {
           const e2e = await startE2e({
             databaseHost: new URL(server.origin).host,
-            http: () => new NodeHttpClient({ silentMs: SHORT_BOUND_MS }),
+            http: () => new NodeHttpClient({ silentMs: SHORT_BOUND_MS, wholeMs: SHORT_WHOLE_MS }),
           });
           try {
             site.url = `${e2e.site.origin}/`;

@@ -1003,6 +1003,9 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
     ],
     ["a UTF-8 BOM", ok(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc())]))],
     ["status 500", reply(500)],
+    ["an endless trickle", trickle(50)],
+    ["a gzip-of-gzip bomb of 2 GiB", coded("gzip, gzip", gzipOfGzipBomb())],
+    ["a body over the limit", ok(paddedDocument(2 * MB))],
   ])("%s", async (_name, hostile: Script) => {
     server = await startScriptedHttps(hostile);
     let created = 0;
@@ -1011,7 +1014,7 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
       databaseHost: server.origin.slice("https://".length),
       httpClient: () => {
         created++;
-        const client = new NodeHttpClient({ silentMs: SHORT_BOUND_MS });
+        const client = new NodeHttpClient({ silentMs: SHORT_BOUND_MS, wholeMs: 1000 });
         return {
           get: (target) => client.get(target),
           close: () => {
