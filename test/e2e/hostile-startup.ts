@@ -6,6 +6,7 @@ import zlib from "node:zlib";
 import { describe, it } from "vitest";
 import { NodeHttpClient } from "../../src/platform/node/http-client.js";
 import { generateCa } from "../../tools/local-ca.js";
+import { gzipOfGzipBomb, trickle } from "../hostile/bodies.js";
 import { LAUNCH_PATH, startScriptedHttps, type Script } from "../hostile/servers.js";
 import { startE2e } from "./harness.js";
 
@@ -13,12 +14,6 @@ import { startE2e } from "./harness.js";
 const SHORT_BOUND_MS = 300;
 /** The shortened bound on the whole fetch; the app's own is 60 s. */
 const SHORT_WHOLE_MS = 1500;
-
-/** 2 GiB of zeros from about 3 KB: 128 gzip members of 16 MiB each, gzipped again. */
-function gzipOfGzipBomb(): Buffer {
-  const member = zlib.gzipSync(Buffer.alloc(16 * 1024 * 1024));
-  return zlib.gzipSync(Buffer.concat(Array.from({ length: 128 }, () => member)), { level: 9 });
-}
 
 const bomb =
   (coding: string, body: Buffer): Script =>
@@ -31,22 +26,13 @@ const bomb =
     response.end(body);
   };
 
-/** An endless chunked body, a byte every 50 ms: never silent, never done. */
-const trickle: Script = (exchange) => {
-  exchange.response.writeHead(200, { "content-type": "application/json" });
-  const drip = (): void => {
-    exchange.response.write(" ");
-    exchange.after(50, drip);
-  };
-  drip();
-};
-
 const answer =
   (body: string): Script =>
   ({ response }) => {
     response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
     response.end(body);
   };
+
 /** Where the app is sent once the server is fixed: filled in when the demo site is up. */
 interface Site {
   url: string;
@@ -119,7 +105,13 @@ const cases: Case[] = [
         }),
       ),
   },
-  { name: "an endless trickle, a byte every 50 ms", half: "transport", hostile: () => trickle },
+  { name: "an endless trickle, a byte every 50 ms", half: "transport", hostile: () => trickle(50) },
+  {
+    // 720 kB of UTF-8, within the body's limit; 2 160 015 characters once percent-escaped.
+    name: "a launch URL longer than the web view loads",
+    half: "answer",
+    hostile: () => answer(JSON.stringify({ url: `https://a.test/${"日".repeat(240_000)}` })),
+  },
 ];
 
 /** Declares the rows of one half; each test file calls it for its own. */

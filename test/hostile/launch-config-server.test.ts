@@ -28,6 +28,7 @@ import {
   type Setup,
   type SetupFactory,
 } from "./servers.js";
+import { gzipOfGzipBomb, trickle } from "./bodies.js";
 
 /** The shortened bound on a silent server; the app's own is much longer. */
 const SHORT_BOUND_MS = 300;
@@ -137,29 +138,11 @@ async function compressedZeros(compressor: zlib.BrotliCompress | zlib.Gzip, tota
   return Buffer.concat(out);
 }
 
-/** 2 GiB of zeros from about 3 KB: gzip members of 16 MiB each, 128 of them, gzipped again. */
-function gzipOfGzipBomb(): Buffer {
-  const member = zlib.gzipSync(Buffer.alloc(16 * MB));
-  return zlib.gzipSync(Buffer.concat(Array.from({ length: 128 }, () => member)), { level: 9 });
-}
-
 /** `members` gzip members of 64 MiB of spaces each: one layer, as dense as gzip gets. */
 function gzipOfSpaces(members: number): Buffer {
   const member = zlib.gzipSync(Buffer.alloc(64 * MB, " "), { level: 9 });
   return Buffer.concat(Array.from({ length: members }, () => member));
 }
-
-/** An endless chunked body, one byte every `everyMs`: never silent for long. */
-const trickle =
-  (everyMs: number): Script =>
-  (exchange) => {
-    exchange.response.writeHead(200, JSON_UTF8);
-    const drip = (): void => {
-      exchange.response.write(" ");
-      exchange.after(everyMs, drip);
-    };
-    drip();
-  };
 
 /** A chunked body of `size` bytes of white space, written as fast as the client takes it. */
 const whitespaceStream =
@@ -444,6 +427,23 @@ const cases: Case[] = [
     name: '"url" with escapes: NUL, a lone surrogate, an emoji, a line separator',
     server: httpsServer(ok(String.raw`{"url":"https://x.test/\u0000\ud800\ud83d\ude00\u2028"}`)),
     expect: url("https://x.test/\u0000\ud800\u{1f600}\u2028"),
+  },
+  {
+    name: '"url" of 240 000 × "日" (720 kB): longer than the web view loads once percent-escaped',
+    server: prepared(() => ok(doc(`https://a.test/${"日".repeat(240_000)}`))),
+    expect: fails("url", /2160015 characters long as the web view writes it/),
+  },
+  {
+    name: '"url" of 200 000 × "ä" read as ISO-8859-1 (text/plain): too long for the web view',
+    server: prepared(() =>
+      ok(doc(`https://a.test/${"ä".repeat(200_000)}`), { "content-type": "text/plain" }),
+    ),
+    expect: fails("url", /over the 2097152 it loads/),
+  },
+  {
+    name: '"url" just under the web view\'s length, in ASCII',
+    server: prepared(() => ok(doc(`https://a.test/${"a".repeat(1_000_000)}`))),
+    expect: url(`https://a.test/${"a".repeat(1_000_000)}`),
   },
   { name: '"url" the empty string, handed on', server: httpsServer(ok(doc(""))), expect: url("") },
   {
@@ -1006,6 +1006,10 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
     ["an endless trickle", trickle(50)],
     ["a gzip-of-gzip bomb of 2 GiB", coded("gzip, gzip", gzipOfGzipBomb())],
     ["a body over the limit", ok(paddedDocument(2 * MB))],
+    [
+      "a launch URL longer than the web view loads",
+      ok(doc(`https://a.test/${"日".repeat(240_000)}`)),
+    ],
   ])("%s", async (_name, hostile: Script) => {
     server = await startScriptedHttps(hostile);
     let created = 0;
