@@ -514,6 +514,15 @@ const cases: Case[] = [
     expect: url(SITE),
   },
   {
+    name: "deflate-coded body (zlib-wrapped) in one-byte chunks",
+    server: httpsServer(({ response }) => {
+      response.writeHead(200, { ...JSON_UTF8, "content-encoding": "deflate" });
+      for (const byte of zlib.deflateSync(doc())) response.write(Buffer.from([byte]));
+      response.end();
+    }),
+    expect: url(SITE),
+  },
+  {
     name: "deflate-coded body sent raw",
     server: httpsServer(coded("deflate", zlib.deflateRawSync(doc()))),
     expect: url(SITE),

@@ -145,6 +145,7 @@ export function performExchange(
         );
       };
       let head: Transform | undefined;
+      let pending = Buffer.alloc(0);
       const startDecoding = (firstBytes: Buffer): Transform => {
         const stages = decoderChain(codings, firstBytes);
         streams.push(...stages);
@@ -167,8 +168,15 @@ export function performExchange(
           collect(chunk);
           return;
         }
-        head ??= startDecoding(chunk);
-        if (!head.write(chunk)) {
+        let bytes = chunk;
+        if (head === undefined) {
+          // Whether deflate is zlib-wrapped shows in the first two bytes, which may come apart.
+          pending = Buffer.concat([pending, chunk]);
+          if (codings[0] === "deflate" && pending.length < 2) return;
+          head = startDecoding(pending);
+          bytes = pending;
+        }
+        if (!head.write(bytes)) {
           message.pause();
           head.once("drain", () => message.resume());
         }
@@ -178,10 +186,12 @@ export function performExchange(
       message.on("end", () => {
         if (!message.complete) {
           fail(new HttpExchangeError("connection broke before the whole body arrived"));
-        } else if (head === undefined) {
-          complete(); // no coding, or an empty coded body: nothing to decode
-        } else {
+        } else if (head !== undefined) {
           head.end();
+        } else if (pending.length > 0) {
+          startDecoding(pending).end(pending);
+        } else {
+          complete(); // no coding, or an empty coded body: nothing to decode
         }
       });
     });
