@@ -130,6 +130,27 @@ describe("the app's manifest against the libraries it ships", async () => {
     expect(minSdkProblems(minSdk, libraries)).toEqual([]);
   });
 
+  it("names only file resources that App_Resources has", async () => {
+    const res = root("App_Resources/Android/src/main/res");
+    const folders = await readdir(res);
+    const referenced = [...app.root.getElementsByTagName("*")].flatMap((element) =>
+      [...Array(element.attributes.length).keys()]
+        .map((i) => /^@(xml|mipmap|drawable)\/(.+)$/.exec(element.attributes.item(i)?.value ?? ""))
+        .filter((match) => match !== null),
+    );
+    expect(referenced.map((match) => match[0])).toContain("@xml/data_extraction_rules");
+    const missing: string[] = [];
+    for (const [reference, type, name] of referenced) {
+      let found = false;
+      for (const folder of folders.filter((f) => f === type || f.startsWith(`${type}-`))) {
+        const files = await readdir(`${res}/${folder}`);
+        found ||= files.some((file) => file.replace(/\.[^.]*$/, "") === name);
+      }
+      if (!found) missing.push(reference);
+    }
+    expect(missing).toEqual([]);
+  });
+
   it("asks for the network and its state only", () => {
     expect(mergedPermissions(app, libraries)).toEqual([
       "android.permission.ACCESS_NETWORK_STATE",
