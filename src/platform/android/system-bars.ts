@@ -64,7 +64,9 @@ export function fitPage(page: NsPage, fit: PageFit): void {
             pad = Insets.max(pad, insets.getInsets(Type.ime()));
           }
           target.setPadding(pad.left, pad.top, pad.right, pad.bottom);
-          return insets;
+          // What the padding covers is taken off, so the web page inside is not told again
+          // (its CSS safe-area insets) and does not pad a second time.
+          return insets.inset(pad);
         },
       }),
     );
