@@ -667,6 +667,19 @@ const cases: Case[] = [
     }),
     expect: fails("exchange", /Location is not a URL/),
   },
+  ...(
+    [
+      ["a port past 65535", "https://127.0.0.1:99999/Velorin_URL.json"],
+      ["a NUL in the host", "https://a%00b.test/Velorin_URL.json"],
+    ] as const
+  ).map(([what, location]): Case => ({
+    name: `a redirect to ${what}: a URI, but no URL the client can request`,
+    server: httpsServer(({ response }) => {
+      response.writeHead(302, { location });
+      response.end();
+    }),
+    expect: fails("exchange"),
+  })),
   // Transport.
   {
     name: "connection refused",
