@@ -164,6 +164,9 @@ const whitespaceStream =
     pump();
   };
 
+/** A deflate stored block that is not the last and holds no bytes (RFC 1951 3.2.4). */
+const EMPTY_STORED_BLOCK = Buffer.from([0x00, 0x00, 0x00, 0xff, 0xff]);
+
 /** The limit on the decoded body, as the client reports it. */
 const OVER_LIMIT = /larger than the limit of 1048576 bytes/;
 
@@ -569,6 +572,21 @@ const cases: Case[] = [
     server: prepared(() => coded("deflate", zlib.deflateSync(paddedDocument(50 * MB)))),
     expect: fails("exchange", OVER_LIMIT),
     peakRssMiB: 64,
+  },
+  {
+    name: "deflate of empty blocks without end: inflates to nothing, refused by the wire's count",
+    server: httpsServer(({ response }) => {
+      response.writeHead(200, { ...JSON_UTF8, "content-encoding": "deflate" });
+      response.write(Buffer.from([0x78, 0x01])); // a zlib header
+      // Stored blocks of no bytes, none of them the last.
+      const blocks = Buffer.concat(Array.from({ length: 8192 }, () => EMPTY_STORED_BLOCK));
+      const pump = (): void => {
+        while (!response.destroyed && response.write(blocks));
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+    }),
+    expect: fails("exchange", /on the wire is larger than the limit/),
   },
   {
     name: "Content-Encoding gzip on a body that is not gzip",
