@@ -75,7 +75,9 @@ function readBounded(
  */
 function readBody(stream: java.io.InputStream, codings: readonly string[], max: number): string {
   let bytes = readBounded(stream, max, "the body on the wire");
-  if (codings.length > 0) {
+  // An empty body has nothing to decode (a redirect may name a coding and send nothing), as on
+  // the desktop; GZIPInputStream would fail on the missing header.
+  if (codings.length > 0 && bytes.length > 0) {
     const wire = new java.io.ByteArrayInputStream(bytes);
     bytes = readBounded(decoded(wire, codings), max, "the body");
   }
