@@ -656,6 +656,20 @@ const cases: Case[] = [
     requests: 6,
   },
   {
+    name: "a redirect that names gzip and has no body: nothing to decode, followed",
+    server: httpsServer((exchange) => {
+      if (exchange.index > 0) return ok(doc())(exchange);
+      exchange.response.writeHead(302, {
+        location: `${LAUNCH_PATH}?hop=1`,
+        "content-encoding": "gzip",
+        "content-length": 0,
+      });
+      exchange.response.end();
+    }),
+    expect: url(SITE),
+    requests: 2,
+  },
+  {
     name: "a redirect loop onto itself",
     server: httpsServer(({ response }) => {
       response.writeHead(302, { location: LAUNCH_PATH });
