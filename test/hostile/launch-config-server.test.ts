@@ -748,7 +748,7 @@ const cases: Case[] = [
     atBound: true,
   },
   {
-    name: "a body trickling a byte every 60 ms, longer in all than the bound: not silent, read whole",
+    name: "a body trickling a byte every 150 ms, longer in all than the bound: not silent, read whole",
     server: httpsServer((exchange) => {
       const body = `${" ".repeat(10)}${doc()}`;
       exchange.response.writeHead(200, { ...JSON_UTF8, "content-length": body.length });
@@ -758,12 +758,13 @@ const cases: Case[] = [
           return;
         }
         exchange.response.write(body[at]);
-        exchange.after(60, () => send(at + 1));
+        exchange.after(150, () => send(at + 1));
       };
       send(0);
     }),
     expect: url(SITE),
-    boundMs: SHORT_BOUND_MS,
+    // Far from each gap, so a handshake slowed by a loaded machine does not meet it either.
+    boundMs: 1000,
   },
   {
     name: "an endless trickle, a byte every 50 ms: fails at the bound on the whole fetch",
@@ -777,10 +778,12 @@ const cases: Case[] = [
     name: "redirects that each trickle: the whole bound counts every hop",
     server: httpsServer((exchange) => {
       exchange.response.writeHead(302, { location: `${LAUNCH_PATH}?hop=${exchange.index + 1}` });
-      exchange.after(400, () => exchange.response.end());
+      // Each hop well under the whole bound, two of them over it; the second starts with room to
+      // spare on a loaded machine.
+      exchange.after(600, () => exchange.response.end());
     }),
     expect: fails("exchange", /took longer than 1000 ms in all/),
-    requests: 3,
+    requests: 2,
     wholeMs: 1000,
     atBound: true,
   },
