@@ -1075,7 +1075,13 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
       databaseHost: server.origin.slice("https://".length),
       httpClient: () => {
         created++;
-        const client = new NodeHttpClient({ silentMs: SHORT_BOUND_MS, wholeMs: 1000 });
+        // Short bounds for the hostile fetch; the Retry's fetch must not meet them on a loaded
+        // machine.
+        const client = new NodeHttpClient(
+          created === 1
+            ? { silentMs: SHORT_BOUND_MS, wholeMs: 1000 }
+            : { silentMs: GENEROUS_BOUND_MS, wholeMs: GENEROUS_BOUND_MS },
+        );
         return {
           get: (target) => client.get(target),
           close: () => {
