@@ -3,6 +3,7 @@
 // windows, downloads, a dead renderer, full screen, sub-frames and file inputs.
 
 import { describe, expect, it } from "vitest";
+import type { PickedFile } from "../src/platform/image-picker.js";
 import type { NavigationOutcome } from "../src/platform/web-view.js";
 import { Deferred, settle, type FakeWebViewController, type TestRuntime } from "./runtime.js";
 import { startOnWebViewPage } from "./web-view-page.js";
@@ -277,7 +278,7 @@ describe("file inputs", () => {
   it("opens one picker at a time; inputs while it is open get nothing", async () => {
     const { runtime, web } = await onPage();
     const hook = web().fileSelector;
-    const open = new Deferred<{ name: string; path: string }[] | undefined>();
+    const open = new Deferred<readonly PickedFile[] | undefined>();
     runtime.picker.next = open;
     const answers = Array.from({ length: 20 }, () => hook?.(request));
     await expect(Promise.all(answers.slice(1))).resolves.toEqual(Array(19).fill([]));

@@ -146,7 +146,7 @@ describe("the web view page in Chromium", () => {
     const page = e2e.app.browser.page;
     await page.click("#fullscreen");
     await e2e.waitFor(
-      () => e2e.stack() === "WebViewScreen | FullScreenContentPage",
+      () => e2e.stack() === "WebViewScreen | FullScreenPage",
       "the pushed page",
     );
     await page.evaluate(() => document.exitFullscreen());
