@@ -216,6 +216,15 @@ const cases: Case[] = [
     },
   },
   {
+    page: "close",
+    attack: async (mark) => {
+      await go();
+      await expect.poll(state).toBe("still here");
+      expect(e2e.app.browser.context.pages()).toEqual([e2e.app.browser.page]);
+      expect(e2e.events.slice(mark).filter((e) => e.type === "webViewGone")).toEqual([]);
+    },
+  },
+  {
     page: "huge-dom",
     attack: async () => {
       await go();
@@ -238,4 +247,27 @@ describe("hostile pages in Chromium", () => {
     },
     40_000,
   );
+});
+
+describe("a renderer that dies", () => {
+  it("is replaced by a fresh web view page on the launch URL, and the site is shown again", async () => {
+    const mark = await open("history");
+    const before = e2e.app.shell.engine.entries[0];
+    // The stand-in for an out-of-memory kill; Chromium answers that the target crashed.
+    // Its answer may never come: the renderer that would give it is gone.
+    void e2e.app.channel.session.send("Page.crash").catch(() => undefined);
+    await e2e.waitFor(
+      () => e2e.events.slice(mark).some((e) => e.type === "webViewGone"),
+      "the report of the dead renderer",
+    );
+    await e2e.waitFor(() => finishedSince(mark, `${origin}/`), "the launch URL again", 15_000);
+    expect(e2e.stack()).toBe("WebViewScreen");
+    expect(e2e.app.shell.engine.entries[0]).not.toBe(before);
+    await expect.poll(() => e2e.overlayParts()).toContain("floatingButton");
+    const title = await e2e.app.channel.session.send("Runtime.evaluate", {
+      expression: "document.title",
+      returnByValue: true,
+    });
+    expect(title.result.value).toBe("Velorin demo");
+  }, 40_000);
 });

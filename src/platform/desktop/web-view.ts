@@ -140,6 +140,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #controller: DesktopWebViewController | undefined;
   #firstLoadIssued = false;
   #debugging = false;
+  #rendererGone = false;
 
   private constructor(options: DesktopWebViewOptions) {
     this.#context = options.context;
@@ -185,8 +186,14 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   createController(_params: CreationParams): DesktopWebViewController {
-    // One Chromium tab is the one web view the app has: a new controller only once the last let go.
-    if (this.#controller !== undefined) throw new Error("this desktop runs one web view only");
+    // One Chromium tab is the one web view the app has: a new controller only once the last let
+    // go of it, or once its renderer died (the fresh page comes before the dead one goes).
+    const previous = this.#controller;
+    if (previous !== undefined && !this.#rendererGone) {
+      throw new Error("this desktop runs one web view only");
+    }
+    previous?.destroy();
+    this.#rendererGone = false;
     this.#controller = new DesktopWebViewController(this);
     return this.#controller;
   }
@@ -233,8 +240,15 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#callbacks()?.onPageFinished(url);
     });
     await s.send("Inspector.enable");
-    s.on("Inspector.targetCrashed", () => this.#gone("the renderer died"));
-    this.#page.on("close", () => this.#gone("the tab was closed"));
+    // A dead renderer: the same tab takes a fresh one on the next load, so the page can recover.
+    s.on("Inspector.targetCrashed", () => {
+      this.#events.gone("the renderer died");
+      this.#rendererGone = true;
+      this.#callbacks()?.onRendererGone();
+    });
+    // A closed tab has nothing left to load into (the shell is drawn in it too): only reported,
+    // for the runtime to end the run.
+    this.#page.on("close", () => this.#events.gone("the tab was closed"));
 
     this.channel.onEvent((event) => {
       if (event.t === "external") {
@@ -270,11 +284,6 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       return;
     }
     this.#events.decision(report.url, outcome);
-  }
-
-  #gone(why: string): void {
-    this.#events.gone(why);
-    this.#callbacks()?.onRendererGone();
   }
 
   /** Benchmarks only: loads the same links with no interception at all, to compare. */
