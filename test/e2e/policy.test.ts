@@ -248,7 +248,11 @@ describe("navigation policy in Chromium", () => {
   );
 
   it("opens nothing for a window.open without a tap", async () => {
-    const mark = await atIndex();
+    // A fresh document: a tap of an earlier test stays active in its document for seconds.
+    let mark = e2e.events.length;
+    await e2e.app.webView.load(index, {});
+    await e2e.waitFor(() => pageFinished(mark, index), "a fresh index page");
+    mark = e2e.events.length;
     const served = e2e.site.hits("/page2");
     // Straight through the protocol: Playwright's own evaluation would count as a tap.
     await e2e.app.channel.session.send("Runtime.evaluate", {

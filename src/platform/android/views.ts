@@ -28,6 +28,26 @@ export class HostedNativeView extends View {
   }
 }
 
+/**
+ * The one spot where the full-screen page's being on screen meets the system bars: `shown` runs
+ * when the page's content view is loaded and when it is unloaded. The system bars' hide and
+ * restore (`system-bars.ts`) are called here; until they are, the bars stay as they are.
+ */
+function fullScreenShown(_shown: boolean): void {}
+
+/** The custom view of the shared full-screen page (a video in full screen, say). */
+export class FullScreenContentView extends HostedNativeView {
+  override onLoaded(): void {
+    super.onLoaded();
+    fullScreenShown(true);
+  }
+
+  override onUnloaded(): void {
+    fullScreenShown(false);
+    super.onUnloaded();
+  }
+}
+
 // The default indicator of SwipeRefreshLayout is drawn with a 2.5 dp stroke; it offers no setter.
 export const SWIPE_REFRESH_DEFAULT_STROKE_DP = 2.5;
 
