@@ -322,6 +322,11 @@ const asks = {
   idleDetection: () => IdleDetector.requestPermission().then((p) => p === 'granted' ? p : Promise.reject({ name: p })),
   windowManagement: () => getScreenDetails().then(() => 'granted'),
   localFonts: () => queryLocalFonts().then((f) => f.length > 0 ? 'granted' : Promise.reject({ name: 'no font given' })),
+  displayCapture: () => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted'),
+  usb: () => navigator.usb.requestDevice({ filters: [] }).then(() => 'granted'),
+  serial: () => navigator.serial.requestPort().then(() => 'granted'),
+  hid: () => navigator.hid.requestDevice({ filters: [] }).then(() => 'granted'),
+  bluetooth: () => navigator.bluetooth.requestDevice({ acceptAllDevices: true }).then(() => 'granted'),
 };
 go.onclick = async () => {
   // All asked at once, inside the one tap, so that none lacks a user gesture.

@@ -42,13 +42,29 @@ const PERMISSIONS = [
 ] as const;
 
 /**
- * In every document's own world: window.close() does nothing, as on Android, where closing is the
- * host's business. (Chromium lets a page close a tab whose history has one entry, which the host's
- * is at the start; the host recovers from a tab that goes anyway, see the web view.)
+ * Run in every document's own world, before its scripts:
+ * - window.close() does nothing, as on Android, where closing is the host's business (Chromium
+ *   lets a page close a tab whose history has one entry, which the host's is at the start);
+ * - the screen-capture picker and the USB, serial, HID and Bluetooth device choosers are refused
+ *   at once: no permission setting reaches them, and Chromium would show its own picker (in a
+ *   window) or leave the request hanging and the tab frozen (headless).
+ * Locked (not configurable), so the page's scripts cannot put them back.
  */
-const NO_WINDOW_CLOSE = `(() => { try {
-  Object.defineProperty(window, "close", { value: function close() {}, writable: false, configurable: false });
-} catch {} })();`;
+const PAGE_LIMITS = `(() => {
+  const lock = (target, key, value) => {
+    if (target === undefined || target === null || !(key in target)) return;
+    try { Object.defineProperty(target, key, { value, writable: false, configurable: false }); } catch {}
+  };
+  lock(window, "close", function close() {});
+  const refuse = (what) => function () {
+    return Promise.reject(new DOMException("This app offers no " + what, "NotAllowedError"));
+  };
+  lock(globalThis.MediaDevices?.prototype, "getDisplayMedia", refuse("screen capture"));
+  lock(globalThis.USB?.prototype, "requestDevice", refuse("USB devices"));
+  lock(globalThis.Serial?.prototype, "requestPort", refuse("serial ports"));
+  lock(globalThis.HID?.prototype, "requestDevice", refuse("HID devices"));
+  lock(globalThis.Bluetooth?.prototype, "requestDevice", refuse("Bluetooth devices"));
+})();`;
 
 export interface FixedAnswerEvents {
   /** A JavaScript dialog and how it was answered. */
@@ -86,7 +102,7 @@ export async function installFixedAnswers(
   );
 
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: NO_WINDOW_CLOSE,
+    source: PAGE_LIMITS,
     runImmediately: true,
   });
 
