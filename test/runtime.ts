@@ -152,8 +152,6 @@ export class FakeWebViewController implements WebViewController {
   readonly saved: string[] = [];
   /** The outcome of every report, in the order reported. */
   readonly outcomes: { report: NavigationReport; outcome: NavigationOutcome }[] = [];
-  /** Windows the web view opened: none may ever be. */
-  readonly windows: string[] = [];
   destroyed = false;
   /** The exit of the content now in full screen, if any. */
   fullScreenExit: (() => void) | undefined;

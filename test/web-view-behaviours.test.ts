@@ -130,7 +130,6 @@ describe("new windows", () => {
     await settle();
     expect(loads(runtime)).toEqual(loaded ? [LAUNCH, url] : [LAUNCH]);
     expect(runtime.launcher.launches.map((l) => l.url)).toHaveLength(handedOn);
-    expect(web().windows).toEqual([]);
   });
 });
 
@@ -248,8 +247,11 @@ describe("full screen", () => {
     await settle();
     expect(runtime.summary()).toEqual(["WebViewScreen"]);
     expect(web().fullScreenExits).toBe(1);
-    // The first back after it is the web view's again.
-    expect(findPageFrame(runtime)).toBe(true);
+    // The first back after it is the web view page's again: it asks the history.
+    const asked = runtime.webView.calls.filter((c) => c.op === "canGoBack").length;
+    runtime.stack.back();
+    await settle();
+    expect(runtime.webView.calls.filter((c) => c.op === "canGoBack")).toHaveLength(asked + 1);
   });
 
   it("shows only the latest content when a second enters before the first left", async () => {
@@ -262,10 +264,6 @@ describe("full screen", () => {
     expect(runtime.topPage().appearance).toEqual({ type: "customView", view: "second" });
   });
 });
-
-function findPageFrame(runtime: TestRuntime): boolean {
-  return runtime.topPage().appearance.type === "backInterception";
-}
 
 describe("file inputs", () => {
   const request = {

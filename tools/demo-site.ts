@@ -131,6 +131,14 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
             `<p id="via">${url.searchParams.get("via") ?? "link"}</p><a id="home" href="/">Home</a>`,
           ),
         );
+      case "/redirect-to-framed":
+        res.writeHead(302, { location: `/framed${url.search}` });
+        return res.end();
+      case "/framed":
+        return html(
+          res,
+          page("A framed page", `<iframe src="/frame" width="300" height="90"></iframe>`),
+        );
       case "/replace-redirect":
         return html(
           res,

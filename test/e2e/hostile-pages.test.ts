@@ -261,7 +261,8 @@ describe("a renderer that dies", () => {
       "the report of the dead renderer",
     );
     await e2e.waitFor(() => finishedSince(mark, `${origin}/`), "the launch URL again", 15_000);
-    expect(e2e.stack()).toBe("WebViewScreen");
+    // The dead page goes once the fresh one has made its entrance.
+    await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the dead page gone");
     expect(e2e.app.shell.engine.entries[0]).not.toBe(before);
     await expect.poll(() => e2e.overlayParts()).toContain("floatingButton");
     const title = await e2e.app.channel.session.send("Runtime.evaluate", {

@@ -29,7 +29,12 @@ function requestForm(url: string): string {
   }
 }
 
+/** A pattern that no request matches: interception on, nothing paused. */
+const NO_REQUESTS = [{ urlPattern: "velorin-no-request-matches:*" }];
+
 type Headers = Record<string, string>;
+
+export type GateMode = "gate" | "floor" | "off";
 
 export interface GateEvents {
   /** Puts a report to the page; undefined while no page has installed its callbacks. */
@@ -40,7 +45,7 @@ export interface GateEvents {
 export class NavigationGate {
   /** Loads the host itself issued, by request URL, not yet seen at the gate. */
   readonly #ownLoads = new Map<string, { headers: Headers }[]>();
-  #enabled = true;
+  #mode: GateMode = "gate";
 
   constructor(
     private readonly session: CDPSession,
@@ -51,8 +56,7 @@ export class NavigationGate {
   async enable(): Promise<void> {
     const s = this.session;
     s.on("Fetch.requestPaused", (e) => {
-      const headers = e.request.headers as Headers;
-      this.#paused(e.requestId, e.request.url, e.request.method, headers, e.frameId, {
+      this.#paused(e.requestId, e.request.url, e.request.method, e.request.headers, e.frameId, {
         document: e.resourceType === "Document",
         redirect: e.redirectedRequestId !== undefined,
       });
@@ -75,11 +79,17 @@ export class NavigationGate {
     });
   }
 
-  /** Benchmarks only: the same links with no interception at all, to compare. */
-  async setEnabled(enabled: boolean): Promise<void> {
-    if (enabled === this.#enabled) return;
-    this.#enabled = enabled;
-    await (enabled ? this.#enableFetch() : this.session.send("Fetch.disable"));
+  /**
+   * Benchmarks only: "off" loads the same links with no interception at all; "floor" keeps
+   * Chromium's interception on but pauses nothing (a pattern no request matches), the cost of
+   * interception itself.
+   */
+  async setMode(mode: GateMode): Promise<void> {
+    if (mode === this.#mode) return;
+    this.#mode = mode;
+    if (mode === "gate") await this.#enableFetch();
+    else if (mode === "floor") await this.session.send("Fetch.enable", { patterns: NO_REQUESTS });
+    else await this.session.send("Fetch.disable");
   }
 
   /** Marks a load the host issues so that the gate lets it pass; returns the way to unmark it. */
@@ -148,7 +158,7 @@ export class NavigationGate {
     frameId: string,
     how: { document: boolean; redirect: boolean },
   ): void {
-    if (!how.document || !this.#enabled) return this.#continue(requestId);
+    if (!how.document || this.#mode !== "gate") return this.#continue(requestId);
     const mainFrame = frameId === this.mainFrameId();
     if (mainFrame) {
       // Form posts are not reported, as on Android, and go ahead.

@@ -22,7 +22,7 @@ import {
 import { Downloads, userDownloadsFolder } from "./downloads.js";
 import { installFixedAnswers } from "./fixed-answers.js";
 import { WebViewHistory } from "./history.js";
-import { NavigationGate } from "./navigation-gate.js";
+import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { NewWindowGuard } from "./new-window-guard.js";
 import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./protocol.js";
@@ -286,10 +286,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#events.decision(report.url, outcome);
   }
 
-  /** Benchmarks only: loads the same links with no interception at all, to compare. */
-  async setGateEnabled(enabled: boolean): Promise<void> {
-    await this.#gate.setEnabled(enabled);
-    await this.#windows.setEnabled(enabled);
+  /**
+   * Benchmarks only: the gate, interception that pauses nothing, or no interception at all. The
+   * new-window guard's interception at the browser target is on only with the gate.
+   */
+  async setGateMode(mode: GateMode): Promise<void> {
+    await this.#gate.setMode(mode);
+    await this.#windows.setEnabled(mode === "gate");
   }
 
   async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
