@@ -1,7 +1,9 @@
-// The navigation gate of the page's own session: every document request of the tab is held at
-// Chromium's request stage and put to the page in the same turn; what the page lets proceed goes
-// on unchanged (history, redirects and headers stay Chromium's own), the rest is aborted so the
-// page stays where it was. The host's own loads (the launch URL, reload, back) pass unasked.
+// The navigation gate, at the browser target: every document request is held there once, at
+// Chromium's request stage. The tab's own are put to the page in the same turn; what the page lets
+// proceed goes on unchanged (history, redirects and headers stay Chromium's own), the rest is
+// aborted so the page stays where it was. The host's own loads (the launch URL, reload, back) pass
+// unasked. A new window's first request never goes out (see the new-window guard). One pause per
+// document: the tab's own session intercepts nothing.
 
 import type { CDPSession } from "playwright-core";
 import type { NavigationAnswer, NavigationReport } from "../web-view.js";
@@ -39,6 +41,10 @@ export type GateMode = "gate" | "floor" | "off";
 export interface GateEvents {
   /** Puts a report to the page; undefined while no page has installed its callbacks. */
   readonly ask: (report: NavigationReport) => NavigationAnswer | undefined;
+  /** Whether a frame that is not the tab's main frame is a new window's (else: a sub-frame's). */
+  readonly isNewWindow: (frameId: string) => Promise<boolean>;
+  /** Closes a new window whose first request was failed. */
+  readonly closeWindow: (frameId: string) => void;
   readonly error: (error: unknown) => void;
 }
 
@@ -160,17 +166,31 @@ export class NavigationGate {
   ): void {
     if (!how.document || this.#mode !== "gate") return this.#continue(requestId);
     const mainFrame = frameId === this.mainFrameId();
-    if (mainFrame) {
-      // Form posts are not reported, as on Android, and go ahead.
-      if (method !== "GET") return this.#continue(requestId);
-      if (!how.redirect) {
-        const own = this.#takeOwn(url);
-        if (own !== undefined) {
-          const extra = Object.keys(own).length > 0 ? { ...headers, ...own } : undefined;
-          return this.#continue(requestId, extra);
-        }
+    if (!mainFrame) {
+      this.events.isNewWindow(frameId).then(
+        (window) => {
+          if (!window) return this.#answer(requestId, url, false, headers);
+          this.#abort(requestId);
+          this.events.closeWindow(frameId);
+        },
+        // Not known to be a window: a sub-frame's, as far as the gate can tell.
+        () => this.#answer(requestId, url, false, headers),
+      );
+      return;
+    }
+    // Form posts are not reported, as on Android, and go ahead.
+    if (method !== "GET") return this.#continue(requestId);
+    if (!how.redirect) {
+      const own = this.#takeOwn(url);
+      if (own !== undefined) {
+        const extra = Object.keys(own).length > 0 ? { ...headers, ...own } : undefined;
+        return this.#continue(requestId, extra);
       }
     }
+    this.#answer(requestId, url, true, headers);
+  }
+
+  #answer(requestId: string, url: string, mainFrame: boolean, headers: Headers): void {
     const answer = this.events.ask({ kind: "frame", url, mainFrame, headers });
     if (answer === undefined || answer.proceed) this.#continue(requestId);
     else this.#abort(requestId);

@@ -4,7 +4,7 @@
 // downloads and the answers the web view gives on its own.
 
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, FileChooser, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
 import {
   assertLoadable,
   type CreationParams,
@@ -142,18 +142,20 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #debugging = false;
   #rendererGone = false;
 
-  private constructor(options: DesktopWebViewOptions) {
+  private constructor(options: DesktopWebViewOptions, browserSession: CDPSession) {
     this.#context = options.context;
     this.channel = options.channel;
     this.#page = options.channel.page;
     this.#events = options.events;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.error(error);
-    this.#gate = new NavigationGate(session, () => this.channel.mainFrameId, {
+    this.#windows = new NewWindowGuard(browserSession, this.#context, this.#page, report);
+    this.#gate = new NavigationGate(browserSession, () => this.channel.mainFrameId, {
       ask: (r) => this.#ask(r),
+      isNewWindow: (frameId) => this.#windows.isNewWindow(frameId),
+      closeWindow: (frameId) => this.#windows.close(frameId),
       error: report,
     });
-    this.#windows = new NewWindowGuard(this.#context, this.#page, report);
     this.#history = new WebViewHistory(session, report);
     const folder = options.downloadsFolder;
     this.#downloads = new Downloads(
@@ -172,7 +174,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   /** Sets up everything the web view answers on its own; the gate is on from here. */
   static async create(options: DesktopWebViewOptions): Promise<DesktopWebViewPlatform> {
-    const platform = new DesktopWebViewPlatform(options);
+    const browser = options.context.browser();
+    if (browser === null) {
+      throw new Error("the web view needs a browser of its own, not a persistent context");
+    }
+    const platform = new DesktopWebViewPlatform(options, await browser.newBrowserCDPSession());
     await platform.#init();
     return platform;
   }
@@ -213,11 +219,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     const report = (error: unknown): void => this.#events.error(error);
     await this.#gate.enable();
     const { targetInfo } = await s.send("Target.getTargetInfo");
-    await this.#windows.enable(
-      s,
-      targetInfo.targetId,
-      () => this.channel.mainFrameId,
-      ({ url, userGesture }) => this.#ask({ kind: "newWindow", url, userGesture }),
+    this.#windows.enable(s, ({ url, userGesture }) =>
+      this.#ask({ kind: "newWindow", url, userGesture }),
     );
     await installFixedAnswers(s, this.#page, {
       dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
@@ -286,13 +289,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#events.decision(report.url, outcome);
   }
 
-  /**
-   * Benchmarks only: the gate, interception that pauses nothing, or no interception at all. The
-   * new-window guard's interception at the browser target is on only with the gate.
-   */
+  /** Benchmarks only: the gate, interception that pauses nothing, or no interception at all. */
   async setGateMode(mode: GateMode): Promise<void> {
     await this.#gate.setMode(mode);
-    await this.#windows.setEnabled(mode === "gate");
   }
 
   async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
