@@ -9,7 +9,6 @@ import type { Appearance, FloatingButton } from "../../ui/toolkit.js";
 import { nativeWebViewOf } from "./web-view.js";
 import {
   FloatingButtonView,
-  FullScreenContentView,
   HostedNativeView,
   PullToRefreshView,
   SWIPE_REFRESH_DEFAULT_STROKE_DP,
@@ -147,9 +146,9 @@ export function render(
     case "customView": {
       const hosted = node.view as android.view.View;
       const view =
-        same?.view instanceof FullScreenContentView && same.view.hosted === hosted
+        same?.view instanceof HostedNativeView && same.view.hosted === hosted
           ? same.view
-          : new FullScreenContentView(hosted);
+          : new HostedNativeView(hosted);
       return { node, view, children: [] };
     }
   }

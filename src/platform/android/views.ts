@@ -12,6 +12,17 @@ function detach(view: android.view.View): android.view.View {
   return view;
 }
 
+/**
+ * Takes `view` into a view tree of `context`'s activity. Made with a rebindable context
+ * (native-context.ts), a view shown again in a new activity after the old one was destroyed
+ * follows it there.
+ */
+function adopt(view: android.view.View, context: android.content.Context): android.view.View {
+  const own = view.getContext() as unknown;
+  if (own instanceof android.content.MutableContextWrapper && context) own.setBaseContext(context);
+  return detach(view);
+}
+
 /** A NativeScript view whose native view already exists and outlives it. */
 export class HostedNativeView extends View {
   constructor(readonly hosted: android.view.View) {
@@ -19,32 +30,12 @@ export class HostedNativeView extends View {
   }
 
   override createNativeView(): object {
-    return detach(this.hosted);
+    return adopt(this.hosted, this._context);
   }
 
   override disposeNativeView(): void {
     detach(this.hosted);
     super.disposeNativeView();
-  }
-}
-
-/**
- * The one spot where the full-screen page's being on screen meets the system bars: `shown` runs
- * when the page's content view is loaded and when it is unloaded. The system bars' hide and
- * restore (`system-bars.ts`) are called here; until they are, the bars stay as they are.
- */
-function fullScreenShown(_shown: boolean): void {}
-
-/** The custom view of the shared full-screen page (a video in full screen, say). */
-export class FullScreenContentView extends HostedNativeView {
-  override onLoaded(): void {
-    super.onLoaded();
-    fullScreenShown(true);
-  }
-
-  override onUnloaded(): void {
-    fullScreenShown(false);
-    super.onUnloaded();
   }
 }
 
@@ -62,7 +53,7 @@ export class PullToRefreshView extends View {
   override createNativeView(): object {
     const layout = new androidx.swiperefreshlayout.widget.SwipeRefreshLayout(this._context);
     layout.addView(
-      detach(this.content),
+      adopt(this.content, this._context),
       new android.view.ViewGroup.LayoutParams(
         android.view.ViewGroup.LayoutParams.MATCH_PARENT,
         android.view.ViewGroup.LayoutParams.MATCH_PARENT,
