@@ -247,6 +247,7 @@ const HOSTILE_PAGES: Record<string, string> = {
   permissions: "A page that asks for every permission",
   "huge-dom": "A huge DOM",
   close: "A page that closes its window",
+  "leave-guard": "A page that asks before it is left",
 };
 
 /**
@@ -343,6 +344,10 @@ go.onclick = async () => {
   state.textContent = JSON.stringify(Object.fromEntries(names.map((k, i) => [k, answers[i]])));
 };`,
     close: `go.onclick = () => { window.close(); self.close(); state.textContent = 'still here'; };`,
+    "leave-guard": `go.onclick = () => {
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'Stay?'; });
+  state.textContent = confirm('Arm the guard?') ? 'armed, confirmed' : 'armed';
+};`,
     "huge-dom": `go.onclick = () => {
   const rows = document.createDocumentFragment();
   for (let i = 0; i < L.domElements; i++) {

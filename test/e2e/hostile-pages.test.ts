@@ -225,6 +225,24 @@ const cases: Case[] = [
     },
   },
   {
+    page: "leave-guard",
+    attack: async (mark) => {
+      await go();
+      // A confirm is answered at once, with Cancel.
+      await expect.poll(state).toBe("armed");
+      const away = `${origin}/page2?via=leave-guard`;
+      await e2e.app.webView.load(away, {});
+      await e2e.waitFor(() => finishedSince(mark, away), "the page after the guarded one");
+      const answered = e2e.events
+        .slice(mark)
+        .flatMap((e) => (e.type === "dialog" ? [[e.kind, e.accepted]] : []));
+      expect(answered).toEqual([
+        ["confirm", false],
+        ["beforeunload", true],
+      ]);
+    },
+  },
+  {
     page: "huge-dom",
     attack: async () => {
       await go();
