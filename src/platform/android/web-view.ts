@@ -18,7 +18,7 @@ import {
   type WebViewPlatform,
 } from "../web-view.js";
 import { saveDownload } from "./downloads.js";
-import { asContext } from "./native-context.js";
+import { rebindableContext } from "./native-context.js";
 import { fileChooserModeOf } from "./native-values.js";
 
 type Headers = Readonly<Record<string, string>>;
@@ -405,10 +405,13 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
   constructor(private readonly environment: WebViewEnvironment) {}
 
   createController(_params: CreationParams): AndroidWebViewController {
-    // An activity context, so that the page's own pop-ups (selects, date pickers) can show.
+    // An activity context, so that the page's own pop-ups (selects, date pickers) can show; one
+    // that can be moved to the next activity, since the web view outlives a recreated one.
     const activity = getCurrentActivity();
     const context =
-      activity === undefined || activity === null ? getApplicationContext() : asContext(activity);
+      activity === undefined || activity === null
+        ? getApplicationContext()
+        : rebindableContext(activity);
     return new AndroidWebViewController(context, this.environment);
   }
 
