@@ -144,6 +144,10 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
           res,
           `<!doctype html><title>Signing in</title><script>location.replace('/page2?via=replace')</script>`,
         );
+      case "/redirect-away":
+        // A server redirect to a link for another app (tel:, intent:, an unknown scheme).
+        res.writeHead(302, { location: url.searchParams.get("to") ?? "/" });
+        return res.end();
       case "/redirect":
         res.writeHead(302, { location: "/page2?via=redirect" });
         return res.end();
@@ -233,6 +237,18 @@ export const HOSTILE_LIMITS = {
   domElements: 200_000,
 } as const;
 
+/** Links for other apps that a page cannot be asked about: their navigations are not cancelable. */
+export const OTHER_APP_LINKS = {
+  intent: "intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end",
+  unknown: "velorin-unknown://open?via=frame",
+  frameTelLink: "tel:456",
+  redirect: {
+    tel: "tel:+15550302",
+    intent: "intent://redirect/#Intent;scheme=demo;end",
+    unknown: "velorin-unknown://redirect",
+  },
+} as const;
+
 /** Where hostile pages send what must be handed on: a messenger link, and a telephone link. */
 export function handedOnTargets(port: number, via: string): { messenger: string; tel: string } {
   return { messenger: `http://t.me:${port}/leak?via=${via}`, tel: `tel:+1555010${via.length}` };
@@ -248,6 +264,7 @@ const HOSTILE_PAGES: Record<string, string> = {
   "huge-dom": "A huge DOM",
   close: "A page that closes its window",
   "leave-guard": "A page that asks before it is left",
+  "other-apps": "Redirects and a foreign frame that send the page to other apps",
 };
 
 /**
@@ -268,7 +285,10 @@ function hostilePage(url: URL, port: number): string | undefined {
     const { messenger, tel } = handedOnTargets(port, "frame-top");
     return `<!doctype html><button id="top-web" onclick="top.location = '/page2?via=frame-top'">top: web</button>
 <button id="top-messenger" onclick="top.location = '${messenger}'">top: messenger</button>
-<button id="top-tel" onclick="top.location = '${tel}'">top: tel</button>`;
+<button id="top-tel" onclick="top.location = '${tel}'">top: tel</button>
+<button id="top-intent" onclick="top.location = '${OTHER_APP_LINKS.intent}'">top: intent</button>
+<button id="top-unknown" onclick="top.location = '${OTHER_APP_LINKS.unknown}'">top: unknown</button>
+<a id="top-tel-link" href="${OTHER_APP_LINKS.frameTelLink}" target="_top">top: tel link</a>`;
   }
   const title = HOSTILE_PAGES[name];
   if (title === undefined || !url.pathname.startsWith("/hostile/")) return undefined;
@@ -359,11 +379,20 @@ go.onclick = async () => {
   state.textContent = 'built ' + document.getElementsByTagName('div').length;
 };`,
   };
+  const cross = `<iframe id="cross" src="http://localhost:${port}/hostile/framed" width="420" height="60"></iframe>`;
+  const redirects = Object.entries(OTHER_APP_LINKS.redirect)
+    .map(
+      ([k, to]) =>
+        `<a id="redirect-${k}" href="/redirect-away?to=${encodeURIComponent(to)}">redirect: ${k}</a>`,
+    )
+    .join(" ");
   const frames =
     name === "frame-top"
       ? `<iframe id="same" src="/hostile/framed" width="420" height="60"></iframe><br>
-<iframe id="cross" src="http://localhost:${port}/hostile/framed" width="420" height="60"></iframe>`
-      : "";
+${cross}`
+      : name === "other-apps"
+        ? `${redirects}<br>${cross}`
+        : "";
   return page(
     title,
     `${name in attacks ? '<button id="go">Start</button> <span id="state">idle</span> ' : ""}<a id="home" href="/hostile">Back to the list</a>

@@ -4,7 +4,7 @@
 // itself), and nothing that was handed on ever reached a server.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HOSTILE_LIMITS, handedOnTargets } from "../../tools/demo-site.js";
+import { HOSTILE_LIMITS, OTHER_APP_LINKS, handedOnTargets } from "../../tools/demo-site.js";
 import { startE2e, type E2e } from "./harness.js";
 
 let e2e: E2e;
@@ -262,6 +262,93 @@ describe("hostile pages in Chromium", () => {
       await backSteps();
       expect(escapes()).toEqual([]);
       expect(e2e.stack()).toBe("WebViewScreen");
+    },
+    40_000,
+  );
+});
+
+interface OtherAppCase {
+  readonly how: string;
+  readonly url: string;
+  /** Starts the navigation on the page "other-apps". */
+  readonly start: () => Promise<void>;
+  /** Whether the stand-in launcher has an app for it (tel:); others end in "Cannot launch". */
+  readonly taken: boolean;
+}
+
+const inCross = (selector: string) => () =>
+  e2e.app.browser.page.frameLocator("#cross").locator(selector).click();
+const onPage = (selector: string) => () => e2e.app.browser.page.click(selector);
+
+const otherAppCases: OtherAppCase[] = [
+  {
+    how: "a 302 to tel:",
+    url: OTHER_APP_LINKS.redirect.tel,
+    start: onPage("#redirect-tel"),
+    taken: true,
+  },
+  {
+    how: "a 302 to intent:",
+    url: OTHER_APP_LINKS.redirect.intent,
+    start: onPage("#redirect-intent"),
+    taken: false,
+  },
+  {
+    how: "a 302 to an unknown scheme",
+    url: OTHER_APP_LINKS.redirect.unknown,
+    start: onPage("#redirect-unknown"),
+    taken: false,
+  },
+  {
+    how: "top.location = tel: from a cross-origin frame",
+    url: handedOnTargets(0, "frame-top").tel,
+    start: inCross("#top-tel"),
+    taken: true,
+  },
+  {
+    how: "top.location = intent: from a cross-origin frame",
+    url: OTHER_APP_LINKS.intent,
+    start: inCross("#top-intent"),
+    taken: false,
+  },
+  {
+    how: "top.location = an unknown scheme from a cross-origin frame",
+    url: OTHER_APP_LINKS.unknown,
+    start: inCross("#top-unknown"),
+    taken: false,
+  },
+  {
+    how: "a tap on a target=_top tel: link in a cross-origin frame",
+    url: OTHER_APP_LINKS.frameTelLink,
+    start: inCross("#top-tel-link"),
+    taken: true,
+  },
+];
+
+// Navigations of the top frame the page cannot cancel: Chromium would hand them to the OS itself
+// (its own prompt; headless, a tab that takes no input any more). Each is put to the policy once.
+describe("navigations to other apps that the page cannot stop", () => {
+  it.each(otherAppCases)(
+    "$how: handed on once through the launcher, and the tab still takes input",
+    async ({ url, start, taken }) => {
+      const mark = await open("other-apps");
+      const opened = e2e.opened().length;
+      await start();
+      // A redirect's first hop is an ordinary web link of the site.
+      const decided = (): [string, string][] =>
+        decisionsSince(mark).filter(([u]) => !u.startsWith(`${origin}/redirect-away?`));
+      await e2e.waitFor(() => decided().length > 0, `the decision on ${url}`);
+      expect(decided()).toEqual([[url, "prevent"]]);
+      const firstTries = e2e.events
+        .slice(mark)
+        .filter((e) => e.type === "handoff" && e.mode === "externalNonBrowserApplication");
+      expect(firstTries.map((e) => e.type === "handoff" && e.url)).toEqual([url]);
+      expect(e2e.opened().slice(opened)).toEqual(taken ? [url] : []);
+      await floatingButtonReloads();
+      expect(e2e.opened().slice(opened)).toEqual(taken ? [url] : []);
+      expect(decided()).toEqual([[url, "prevent"]]);
+      await backSteps();
+      expect(escapes()).toEqual([]);
     },
     40_000,
   );

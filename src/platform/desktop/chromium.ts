@@ -3,6 +3,7 @@
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { environmentWithoutProtocolPrompts } from "./protocol-prompt-off.js";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -108,6 +109,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   const browser = await chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless,
+    env: environmentWithoutProtocolPrompts(),
     // Playwright gives the browser a fresh profile of its own and removes it on close.
     args,
   });

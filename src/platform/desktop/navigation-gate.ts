@@ -18,7 +18,32 @@ export const OWN_LOAD_GRACE_MS = 1000;
 
 const DOCUMENT_REQUESTS = [
   { urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const },
+  // Redirects, seen before Chromium follows them: a hop to another scheme is no request and would
+  // reach Chromium's own external-protocol handling (its prompt; headless, a tab that takes no
+  // input any more) without ever pausing at the request stage.
+  { urlPattern: "*", resourceType: "Document" as const, requestStage: "Response" as const },
 ];
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Where a redirect response sends the request, if it is one; relative locations resolved. */
+export function redirectTarget(
+  requestUrl: string,
+  status: number | undefined,
+  headers: readonly { name: string; value: string }[] | undefined,
+): string | undefined {
+  if (status === undefined || !REDIRECT_STATUSES.has(status)) return undefined;
+  const location = headers?.find((h) => h.name.toLowerCase() === "location")?.value;
+  if (location === undefined) return undefined;
+  try {
+    return new URL(location, requestUrl).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Schemes Chromium fetches as requests, so that their hops pause at the request stage. */
+const REQUEST_SCHEMES = new Set(["http:", "https:"]);
 
 /** A URL as Chromium writes it in a request: canonical, without fragment. */
 function requestForm(url: string): string {
@@ -62,6 +87,13 @@ export class NavigationGate {
   async enable(): Promise<void> {
     const s = this.session;
     s.on("Fetch.requestPaused", (e) => {
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        return this.#responded(e.requestId, e.request.url, e.frameId, {
+          document: e.resourceType === "Document",
+          status: e.responseStatusCode,
+          headers: e.responseHeaders,
+        });
+      }
       this.#paused(e.requestId, e.request.url, e.request.method, e.request.headers, e.frameId, {
         document: e.resourceType === "Document",
         redirect: e.redirectedRequestId !== undefined,
@@ -188,6 +220,36 @@ export class NavigationGate {
       }
     }
     this.#answer(requestId, url, true, headers);
+  }
+
+  /**
+   * A document's response: a redirect to another scheme is put to the page in place of the hop
+   * Chromium would take itself, and the request fails; everything else goes on unchanged.
+   */
+  #responded(
+    requestId: string,
+    url: string,
+    frameId: string,
+    response: {
+      document: boolean;
+      status: number | undefined;
+      headers: readonly { name: string; value: string }[] | undefined;
+    },
+  ): void {
+    const target = response.document
+      ? redirectTarget(url, response.status, response.headers)
+      : undefined;
+    if (
+      target === undefined ||
+      this.#mode !== "gate" ||
+      REQUEST_SCHEMES.has(new URL(target).protocol)
+    ) {
+      return this.#continue(requestId);
+    }
+    const mainFrame = frameId === this.mainFrameId();
+    const answer = this.events.ask({ kind: "frame", url: target, mainFrame, headers: {} });
+    if (answer === undefined || !answer.proceed) this.#abort(requestId);
+    else this.#continue(requestId);
   }
 
   #answer(requestId: string, url: string, mainFrame: boolean, headers: Headers): void {

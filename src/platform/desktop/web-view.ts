@@ -63,6 +63,13 @@ export function fileChooserRequest(attributes: {
   };
 }
 
+/** Schemes Chromium loads itself; any other is a link for another app. */
+const CHROMIUM_SCHEMES = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:"]);
+
+export function loadedByChromium(url: string): boolean {
+  return CHROMIUM_SCHEMES.has(url.slice(0, url.indexOf(":") + 1).toLowerCase());
+}
+
 export class DesktopWebViewController implements WebViewController {
   readonly #platform: DesktopWebViewPlatform;
   fileSelector: FileSelectorHook | undefined;
@@ -253,6 +260,15 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     // for the runtime to end the run.
     this.#page.on("close", () => this.#events.gone("the tab was closed"));
 
+    // A navigation of the tab another origin started (a foreign frame's `top.location`, its
+    // target=_top link) cannot be cancelled in the page: the overlay never hears of it. One to
+    // another app is reported from here instead; Chromium itself drops it silently (see
+    // protocol-prompt-off.ts). Web links and the host's own go through the gate as usual.
+    s.on("Page.frameRequestedNavigation", (e) => {
+      if (e.frameId !== this.channel.mainFrameId || e.disposition !== "currentTab") return;
+      if (loadedByChromium(e.url)) return;
+      this.#ask({ kind: "urlOnly", url: e.url });
+    });
     this.channel.onEvent((event) => {
       if (event.t === "external") {
         this.#ask(
