@@ -15,14 +15,28 @@ export interface OverlayConfig {
   readonly pullThreshold: number;
 }
 
-export function overlayMain(config: OverlayConfig): void {
+/** Schemes Chromium loads itself; a navigation to any other would ask it to launch an app. */
+export const CHROMIUM_SCHEMES: readonly string[] = [
+  "http:",
+  "https:",
+  "about:",
+  "data:",
+  "blob:",
+  "javascript:",
+];
+
+export function loadedByChromium(url: string): boolean {
+  return CHROMIUM_SCHEMES.includes(url.slice(0, url.indexOf(":") + 1).toLowerCase());
+}
+
+export function overlayMain(config: OverlayConfig & { chromiumSchemes: readonly string[] }): void {
   const world = globalThis as unknown as Record<string, unknown>;
   const binding = world[config.binding] as ((payload: string) => void) | undefined;
   if (binding === undefined) return;
   const send = (event: OverlayEvent): void => binding(JSON.stringify(event));
 
   // Sub-frames may still load these on their own; anything else would ask Chromium to launch an app.
-  const subFrameSchemes = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:"]);
+  const subFrameSchemes = new Set(config.chromiumSchemes);
   const isTop = window === window.top;
   const nav = (window as unknown as { navigation?: EventTarget }).navigation;
   nav?.addEventListener("navigate", (event) => {
@@ -342,5 +356,5 @@ export function overlayMain(config: OverlayConfig): void {
 /** The source text Chromium runs in the isolated world of each new document. */
 export function overlaySource(config: OverlayConfig): string {
   // Transpilers may wrap functions in a name-keeping helper that does not exist in the page.
-  return `(() => { const __name = (f) => f; (${overlayMain.toString()})(${JSON.stringify(config)}); })();`;
+  return `(() => { const __name = (f) => f; (${overlayMain.toString()})(${JSON.stringify({ ...config, chromiumSchemes: CHROMIUM_SCHEMES })}); })();`;
 }

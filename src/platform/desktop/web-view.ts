@@ -24,6 +24,7 @@ import { installFixedAnswers } from "./fixed-answers.js";
 import { WebViewHistory } from "./history.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { NewWindowGuard } from "./new-window-guard.js";
+import { loadedByChromium } from "./overlay-script.js";
 import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./protocol.js";
 import type { DesktopShell } from "./shell.js";
@@ -61,13 +62,6 @@ export function fileChooserRequest(attributes: {
     mode: attributes.multiple ? "openMultiple" : "open",
     fileNameHint: undefined,
   };
-}
-
-/** Schemes Chromium loads itself; any other is a link for another app. */
-const CHROMIUM_SCHEMES = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:"]);
-
-export function loadedByChromium(url: string): boolean {
-  return CHROMIUM_SCHEMES.has(url.slice(0, url.indexOf(":") + 1).toLowerCase());
 }
 
 export class DesktopWebViewController implements WebViewController {
