@@ -2,8 +2,9 @@
 // Chromium's request stage. The tab's own are put to the page in the same turn; what the page lets
 // proceed goes on unchanged (history, redirects and headers stay Chromium's own), the rest is
 // aborted so the page stays where it was. The host's own loads (the launch URL, reload, back) pass
-// unasked. A new window's first request never goes out (see the new-window guard). One pause per
-// document: the tab's own session intercepts nothing.
+// unasked. A new window's first request never goes out (see the new-window guard). Each document
+// also pauses at its response, so that a redirect to another scheme is put to the page instead of
+// being followed by Chromium; the tab's own session intercepts nothing.
 
 import type { CDPSession } from "playwright-core";
 import type { NavigationAnswer, NavigationReport } from "../web-view.js";
