@@ -148,7 +148,6 @@ export function chromiumArgs(options: BrowserOptions): string[] {
 
 /** Launches Chromium on the given profile. */
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
-  let pid: number | undefined;
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -163,13 +162,6 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     // Headless gets a fixed viewport; a window's page follows the window.
     viewport: options.headless ? (options.windowSize ?? DEFAULT_WINDOW) : null,
     ignoreHTTPSErrors: false,
-    logger: {
-      isEnabled: (name) => name === "browser",
-      log: (_name, _severity, message) => {
-        const launched = /<launched> pid=(\d+)/.exec(String(message));
-        if (launched !== null) pid = Number(launched[1]);
-      },
-    },
   });
   const browser = context.browser();
   if (browser === null) throw new Error("Chromium gave no browser for its profile");
@@ -195,6 +187,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   });
   watch.on("Target.targetDestroyed", (e) => livePages.delete(e.targetId));
   await watch.send("Target.setDiscoverTargets", { discover: true });
+  const { processInfo } = await watch.send("SystemInfo.getProcessInfo");
+  const pid = processInfo.find((p) => p.type === "browser")?.id;
 
   let closing = false;
   const gone = new Promise<BrowserGone>((resolve) => {
