@@ -115,7 +115,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
  * The app window's first document. Its address names the window to Chromium, which remembers
  * the window's size and position under that name, so it must not change between runs.
  */
-const APP_WINDOW_URL = `data:text/html,${encodeURIComponent(`<title>${APP_TITLE}</title>`)}`;
+const APP_WINDOW_URL = `data:text/html,${APP_ID}`;
 
 /** Whether Chromium kept an app window's placement in this profile (from an earlier run). */
 export function hasRememberedPlacement(profileDir: string): boolean {
@@ -134,7 +134,9 @@ export function chromiumArgs(options: BrowserOptions): string[] {
   if (!options.headless) {
     // An app window: no tab strip, address bar or menu; the page's title is the window's; a
     // window class of the app's own.
-    args.push(`--app=${APP_WINDOW_URL}`, `--class=${APP_ID}`);
+    // No bar that warns about the switches the app sets on purpose (resolver rules of a demo run,
+    // no sandbox for root): browser UI too, and the app has no use for it.
+    args.push(`--app=${APP_WINDOW_URL}`, `--class=${APP_ID}`, "--test-type");
   }
   const size =
     options.windowSize ??
@@ -159,6 +161,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     // Root cannot use Chromium's sandbox; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     acceptDownloads: false,
+    // The app ends the browser itself, cleanly, whatever signal ends the app (Playwright's own
+    // handlers would kill it, losing what the profile had not yet written).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // Headless gets a fixed viewport; a window's page follows the window.
     viewport: options.headless ? (options.windowSize ?? DEFAULT_WINDOW) : null,
     ignoreHTTPSErrors: false,

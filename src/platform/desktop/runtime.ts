@@ -140,12 +140,16 @@ async function startOn(
   const exited = new Promise<AppExit>((resolve) => {
     leave = resolve;
   });
+  // Once the app is ending, the browser's parts go one by one: what fails on the way is moot.
+  let ending = false;
   const end = (exit: AppExit): void => {
+    ending = true;
     picker?.dispose();
     removeTemporary();
     leave(exit);
   };
   const close = async (): Promise<void> => {
+    ending = true;
     await browser.close();
     end({ clean: true });
   };
@@ -159,6 +163,7 @@ async function startOn(
   await installKeyGuard(browser.page, debugBuild);
 
   const report = (error: unknown): void => {
+    if (ending) return;
     emit({ type: "error", error });
     stderr(`Unhandled error: ${describe(error)}`);
   };

@@ -1,0 +1,70 @@
+// A virtual X display (Xvfb) for the window tests and the screenshot, with the few X programs
+// they drive it with: xdotool (real key presses, window search), xprop (window properties) and
+// xwd (the screen's pixels).
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { canInstallPackages, ensurePrograms, hasProgram } from "./ensure-chromium.js";
+
+export const X_PROGRAMS: Readonly<Record<string, string>> = {
+  Xvfb: "xvfb",
+  xdotool: "xdotool",
+  xprop: "x11-utils",
+  xwd: "x11-apps",
+};
+
+/** Whether a virtual display can be had here: the programs are there, or may be installed. */
+export function virtualDisplayAvailable(): boolean {
+  return Object.keys(X_PROGRAMS).every(hasProgram) || canInstallPackages();
+}
+
+export interface VirtualDisplay {
+  /** ":N" */
+  readonly display: string;
+  /** Runs an X program on this display and gives its output; throws when it fails. */
+  x(program: string, ...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+export async function startVirtualDisplay(
+  size = { width: 1400, height: 1000 },
+): Promise<VirtualDisplay> {
+  ensurePrograms(X_PROGRAMS);
+  // Xvfb picks a free display itself and writes its number to the descriptor it is given.
+  const server: ChildProcess = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    let log = "";
+    server.stderr?.on("data", (chunk: Buffer) => {
+      log += chunk.toString();
+    });
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${log.trim()}`)));
+  });
+  const x = (program: string, ...args: string[]): string => {
+    const result = spawnSync(program, args, {
+      env: { ...process.env, DISPLAY: display },
+      encoding: "utf8",
+    });
+    if (result.status !== 0) {
+      throw new Error(`${program} ${args.join(" ")} failed: ${result.stderr.trim()}`);
+    }
+    return result.stdout;
+  };
+  return {
+    display,
+    x,
+    stop: async () => {
+      if (server.exitCode !== null) return;
+      const gone = new Promise((resolve) => server.once("exit", resolve));
+      server.kill("SIGTERM");
+      await gone;
+    },
+  };
+}
