@@ -82,8 +82,9 @@ async function main(): Promise<void> {
     return;
   }
 
-  const runDir = mkdtempSync(path.join(os.tmpdir(), `${APP_ID}-run-`));
-  const tmp = path.join(runDir, "tmp");
+  // Short: Chromium puts a socket below TMPDIR, and socket paths may not be long.
+  const runDir = mkdtempSync(path.join(os.tmpdir(), "velorin-"));
+  const tmp = path.join(runDir, "t");
   mkdirSync(tmp);
   const pidFile = path.join(runDir, "chromium.pid");
   const closers: (() => Promise<void>)[] = [];
