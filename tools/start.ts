@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_ID, APP_TITLE, lastingProfileDir } from "../src/platform/desktop/app-identity.js";
+import { APP_TITLE, lastingProfileDir } from "../src/platform/desktop/app-identity.js";
 import { watchParent } from "../src/platform/desktop/parent-watch.js";
 import { askToFront, instanceSocket } from "../src/platform/desktop/single-instance.js";
 import { cacheDir } from "./cache-dir.js";
