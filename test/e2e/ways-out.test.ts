@@ -121,8 +121,8 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
   });
 
   /** The app window once it shows the demo page, focused for the keys to come. */
-  async function demoWindow(): Promise<{ run: DesktopRun; window: string }> {
-    const run = startRun(["--temporary-profile"], { DISPLAY: screen.display });
+  async function demoWindow(...extra: string[]): Promise<{ run: DesktopRun; window: string }> {
+    const run = startRun(["--temporary-profile", ...extra], { DISPLAY: screen.display });
     const window = await waitUntil(() => {
       try {
         return screen.x("xdotool", "search", "--name", `^${DEMO_TITLE}$`).trim().split("\n")[0];
@@ -170,6 +170,21 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
         // Chromium's windows: the app window and its hidden group leader, no tabbed window.
         const windows = screen.x("xdotool", "search", "--class", "velorin-webview-app");
         expect(windows.trim().split("\n")).toHaveLength(2);
+        process.kill(-run.pid, "SIGINT");
+        await settled(run);
+      } finally {
+        run.dispose();
+      }
+    },
+    RUN_TIMEOUT,
+  );
+
+  it(
+    "--phone opens a window of 412 x 915",
+    async () => {
+      const { run, window } = await demoWindow("--phone");
+      try {
+        expect(screen.x("xdotool", "getwindowgeometry", window)).toContain("Geometry: 412x915");
         process.kill(-run.pid, "SIGINT");
         await settled(run);
       } finally {
