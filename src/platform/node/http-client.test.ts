@@ -34,7 +34,7 @@ const routes: Record<string, Route> = {
   "/no-content-type": send(200, document, {}),
   "/text-plain": send(200, document, { "content-type": "text/plain" }),
   "/utf8-without-hyphen": send(200, document, { "content-type": "application/json; charset=utf8" }),
-  "/malformed-type": send(200, document, { "content-type": "application/json;" }),
+  "/malformed-type": send(200, document, { "content-type": "application/json; charset" }),
   "/ascii-high-byte": send(200, document, { "content-type": "application/json; charset=us-ascii" }),
   "/null": send(200, "null"),
   "/empty": send(200, ""),
@@ -80,7 +80,7 @@ function countingClients(): { factory: () => HttpClient; created: number; closed
     closed: 0,
     factory: (): HttpClient => {
       counts.created++;
-      const client = new NodeHttpClient({ silentServerBoundMs: 300 });
+      const client = new NodeHttpClient({ silentMs: 300 });
       return {
         get: (url) => client.get(url),
         close: () => {
