@@ -13,16 +13,6 @@ import { xwdToRgba } from "./xwd-image.js";
 
 const DEMO_TITLE = "Velorin demo";
 
-async function waitFor<T>(find: () => T | undefined, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function main(): Promise<void> {
   const file = path.resolve(process.argv[2] ?? "app-window.png");
   const screen = await startVirtualDisplay();
@@ -33,13 +23,7 @@ async function main(): Promise<void> {
   });
   const exited = new Promise<number | null>((resolve) => run.on("exit", (code) => resolve(code)));
   try {
-    const window = await waitFor(() => {
-      try {
-        return screen.x("xdotool", "search", "--name", `^${DEMO_TITLE}$`).trim().split("\n")[0];
-      } catch {
-        return undefined; // not there yet
-      }
-    }, "the app window with the demo page");
+    const window = await screen.waitForWindow(DEMO_TITLE);
     const dump = await new Promise<Buffer>((resolve, reject) => {
       const xwd = spawn("xwd", ["-root", "-silent"], {
         env: { ...process.env, DISPLAY: screen.display },

@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_TITLE, lastingProfileDir } from "../src/platform/desktop/app-identity.js";
-import { watchParent } from "../src/platform/desktop/parent-watch.js";
+import { isAlive, watchParent } from "../src/platform/desktop/parent-watch.js";
 import { askToFront, instanceSocket } from "../src/platform/desktop/single-instance.js";
 import { cacheDir } from "./cache-dir.js";
 import { ChromiumMissingError, ensureChromium } from "./ensure-chromium.js";
@@ -32,15 +32,6 @@ function readOptions(): StartOptions {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Chromium ends by itself when the host's pipe to it closes; a host that was killed may leave it
  * a moment, or, if it hangs, for good. Waits a bounded while, then ends its process group.
@@ -53,10 +44,10 @@ async function browserGone(pidFile: string): Promise<void> {
     return; // the host never launched it
   }
   if (!Number.isInteger(pid) || pid <= 0) return;
-  for (let waited = 0; alive(pid) && waited < 5000; waited += 50) {
+  for (let waited = 0; isAlive(pid) && waited < 5000; waited += 50) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  if (!alive(pid)) return;
+  if (!isAlive(pid)) return;
   try {
     process.kill(-pid, "SIGKILL"); // Playwright starts Chromium as a group of its own
   } catch {

@@ -22,6 +22,8 @@ export interface VirtualDisplay {
   readonly display: string;
   /** Runs an X program on this display and gives its output; throws when it fails. */
   x(program: string, ...args: string[]): string;
+  /** Waits for a window whose title is exactly `title`, and gives its id. */
+  waitForWindow(title: string, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -57,9 +59,25 @@ export async function startVirtualDisplay(
     }
     return result.stdout;
   };
+  const findWindow = (title: string): string | undefined => {
+    try {
+      return x("xdotool", "search", "--name", `^${title}$`).trim().split("\n")[0];
+    } catch {
+      return undefined; // xdotool fails while no window matches
+    }
+  };
   return {
     display,
     x,
+    waitForWindow: async (title, timeoutMs = 60_000) => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const found = findWindow(title);
+        if (found !== undefined) return found;
+        if (Date.now() > end) throw new Error(`timed out waiting for the window "${title}"`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
     stop: async () => {
       if (server.exitCode !== null) return;
       const gone = new Promise((resolve) => server.once("exit", resolve));

@@ -123,15 +123,14 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
   /** The app window once it shows the demo page, focused for the keys to come. */
   async function demoWindow(...extra: string[]): Promise<{ run: DesktopRun; window: string }> {
     const run = startRun(["--temporary-profile", ...extra], { DISPLAY: screen.display });
-    const window = await waitUntil(() => {
-      try {
-        return screen.x("xdotool", "search", "--name", `^${DEMO_TITLE}$`).trim().split("\n")[0];
-      } catch {
-        return undefined; // not there yet
-      }
-    }, "the app window with the demo page");
-    screen.x("xdotool", "windowfocus", "--sync", window);
-    return { run, window };
+    try {
+      const window = await screen.waitForWindow(DEMO_TITLE);
+      screen.x("xdotool", "windowfocus", "--sync", window);
+      return { run, window };
+    } catch (error) {
+      run.dispose();
+      throw error;
+    }
   }
 
   // One window at a time: the keys go to the focused window of the one display.

@@ -20,7 +20,8 @@ function processInfo(pid: number): { ppid: number; name: string } | undefined {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of that id is there (a signal 0 reaches it). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -36,7 +37,7 @@ export function watchParent(onGone: () => void): void {
   const shell = processInfo(parent);
   const launcher = shell !== undefined && SHELLS.has(shell.name) ? shell.ppid : undefined;
   const timer = setInterval(() => {
-    if (process.ppid === parent && (launcher === undefined || alive(launcher))) return;
+    if (process.ppid === parent && (launcher === undefined || isAlive(launcher))) return;
     clearInterval(timer);
     onGone();
   }, INTERVAL_MS);
