@@ -1,6 +1,7 @@
-// `npm run screenshot -- [FILE]`: the app as a user sees it, on a virtual display: `npm start`
-// with a temporary profile on the demo site, photographed once the demo page is shown, then
-// closed with Ctrl+W. Prints the window's title and class beside the file it wrote.
+// `npm run screenshot -- [FILE]`: the app as a user sees it, on a virtual display with a window
+// manager (Openbox, which draws the title bar): `npm start` with a temporary profile on the demo
+// site, photographed once the demo page is shown, then closed with Ctrl+W. Prints the window's
+// title and class beside the file it wrote.
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -1,12 +1,14 @@
-// A virtual X display (Xvfb) for the window tests and the screenshot, with the few X programs
-// they drive it with: xdotool (real key presses, window search), xprop (window properties) and
-// xwd (the screen's pixels).
+// A virtual X display (Xvfb) for the window tests and the screenshot, with a window manager
+// (Openbox: title bars, focus, the close request) and the few X programs they drive it with:
+// xdotool (real key presses, window search), xprop (window properties) and xwd (the screen's
+// pixels).
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { canInstallPackages, ensurePrograms, hasProgram } from "./ensure-chromium.js";
 
 export const X_PROGRAMS: Readonly<Record<string, string>> = {
   Xvfb: "xvfb",
+  openbox: "openbox",
   xdotool: "xdotool",
   xprop: "x11-utils",
   xwd: "x11-apps",
@@ -59,6 +61,15 @@ export async function startVirtualDisplay(
     }
     return result.stdout;
   };
+  const manager = spawn("openbox", [], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: "ignore",
+  });
+  // A window manager announces itself on the root window.
+  for (let i = 0; !x("xprop", "-root").includes("_NET_SUPPORTING_WM_CHECK(WINDOW)"); i++) {
+    if (i === 200) throw new Error("the window manager did not start");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   const findWindow = (title: string): string | undefined => {
     try {
       return x("xdotool", "search", "--name", `^${title}$`).trim().split("\n")[0];
@@ -79,6 +90,7 @@ export async function startVirtualDisplay(
       }
     },
     stop: async () => {
+      manager.kill("SIGTERM");
       if (server.exitCode !== null) return;
       const gone = new Promise((resolve) => server.once("exit", resolve));
       server.kill("SIGTERM");

@@ -1,7 +1,7 @@
 // Every way out of `npm start` ends everything: the host, the local servers and Chromium, with no
 // process and no temporary folder left, and a status that tells a clean leave from a failure.
 // Headless runs for the signals and the deaths; a window on a virtual display for the ways a
-// user closes it (Ctrl+W, back at the root), with real key presses.
+// user closes it (the window manager's close, Ctrl+W, back at the root), with real key presses.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -136,6 +136,8 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
   // One window at a time: the keys go to the focused window of the one display.
   it.each([
     { name: "Ctrl+W", keys: ["ctrl+w"] },
+    // Alt+F4 closes the window as its close button does.
+    { name: "the window closed (Alt+F4, under Openbox)", keys: ["alt+F4"] },
     { name: "back at the root page (Alt+Left)", keys: ["alt+Left"] },
     {
       // Each would open a browser window or tab that kept Chromium running after Ctrl+W.
