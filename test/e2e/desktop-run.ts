@@ -1,11 +1,11 @@
 // Runs `npm start` as a user or a launcher would, in a process group of its own, with a mark in
-// its environment that every process of the run inherits, and a temporary folder of its own as
-// TMPDIR, so that a test can tell that a run left no process and no folder behind.
+// its environment that every process of the run inherits, so that a test can tell that a run left
+// no process behind, nor its run folder (where the launcher puts everything the run makes, the
+// browser's temporary files included).
 
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { RUN_MARK, processesOf, type RunProcess } from "./run-processes.js";
@@ -20,7 +20,6 @@ export interface RunExit {
 export interface DesktopRun {
   /** npm's process id, also the run's process group. */
   readonly pid: number;
-  readonly tmp: string;
   stdout(): string;
   stderr(): string;
   readonly exited: Promise<RunExit>;
@@ -29,7 +28,9 @@ export interface DesktopRun {
   hostPid(): number | undefined;
   /** Chromium's browser process (not its helpers). */
   browserPid(): number | undefined;
-  /** What the run left in its TMPDIR (tsx's compile cache aside: it is shared by every run). */
+  /** The run's folder, once the host is there (from the pid file it was given). */
+  folder(): string | undefined;
+  /** The run's folder while it is still there. */
   leftovers(): string[];
   /** Ends whatever is left and removes the run's folder; for the end of every test. */
   dispose(): void;
@@ -54,12 +55,11 @@ export function startRun(
   env: Readonly<Record<string, string>> = {},
 ): DesktopRun {
   const mark = randomUUID();
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "vrt-"));
   const child = spawn("npm", ["start", "--silent", "--", ...args], {
     cwd: REPO,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, [RUN_MARK]: mark, TMPDIR: tmp, ...env },
+    env: { ...process.env, [RUN_MARK]: mark, ...env },
   });
   let stdout = "";
   let stderr = "";
@@ -73,9 +73,16 @@ export function startRun(
     child.on("exit", (code, signal) => resolve({ code, signal }));
   });
   const processes = (): RunProcess[] => processesOf(mark);
+  let folder: string | undefined;
+  const findFolder = (): string | undefined => {
+    const pidFile = processes()
+      .map((p) => / --pid-file (\S+)/.exec(p.command)?.[1])
+      .find((file) => file !== undefined);
+    if (pidFile !== undefined) folder = path.dirname(pidFile);
+    return folder;
+  };
   return {
     pid: child.pid as number,
-    tmp,
     stdout: () => stdout,
     stderr: () => stderr,
     exited,
@@ -87,7 +94,8 @@ export function startRun(
       processes().find(
         (p) => /chrom(e|ium) /.test(`${p.command} `) && !p.command.includes("--type="),
       )?.pid,
-    leftovers: () => readdirSync(tmp).filter((name) => !name.startsWith("tsx-")),
+    folder: () => folder ?? findFolder(),
+    leftovers: () => (folder !== undefined && existsSync(folder) ? [folder] : []),
     dispose: () => {
       for (const p of processesOf(mark)) {
         try {
@@ -96,7 +104,16 @@ export function startRun(
           // gone meanwhile
         }
       }
-      rmSync(tmp, { recursive: true, force: true });
+      if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The run's end, once every process of it has ended and its folder is gone. */
+export async function settled(run: DesktopRun): Promise<RunExit> {
+  const exit = await run.exited;
+  // npm may end before the processes below it (it has no say in SIGHUP): wait for the state.
+  await waitUntil(() => run.processes().length === 0, "every process of the run to end");
+  await waitUntil(() => run.leftovers().length === 0, "the run's folder to go");
+  return exit;
 }
