@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_TITLE, lastingProfileDir } from "../src/platform/desktop/app-identity.js";
-import { isAlive, watchParent } from "../src/platform/desktop/parent-watch.js";
+import { processEnded, watchParent } from "../src/platform/desktop/parent-watch.js";
 import { askToFront, instanceSocket } from "../src/platform/desktop/single-instance.js";
 import { cacheDir } from "./cache-dir.js";
 import { ChromiumMissingError, ensureChromium } from "./ensure-chromium.js";
@@ -44,10 +44,7 @@ async function browserGone(pidFile: string): Promise<void> {
     return; // the host never launched it
   }
   if (!Number.isInteger(pid) || pid <= 0) return;
-  for (let waited = 0; isAlive(pid) && waited < 5000; waited += 50) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  if (!isAlive(pid)) return;
+  if (await processEnded(pid, 5000)) return;
   try {
     process.kill(-pid, "SIGKILL"); // Playwright starts Chromium as a group of its own
   } catch {

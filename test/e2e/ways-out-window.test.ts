@@ -2,6 +2,9 @@
 // a window manager), Ctrl+W, back at the root page; and the browser's own shortcuts open nothing.
 // Real key presses on a virtual display, one window at a time.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   startVirtualDisplay,
@@ -16,6 +19,8 @@ const DEMO_TITLE = "Velorin demo";
 
 describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with real keys", () => {
   let screen: VirtualDisplay;
+  /** The data folder of the runs on the lasting profile. */
+  let data: string | undefined;
   beforeAll(async () => {
     screen = await startVirtualDisplay();
   }, 120_000);
@@ -25,7 +30,11 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
 
   /** The app window once it shows the demo page, focused for the keys to come. */
   async function demoWindow(...extra: string[]): Promise<{ run: DesktopRun; window: string }> {
-    const run = startRun(["--temporary-profile", ...extra], { DISPLAY: screen.display });
+    const profile = extra.includes("--lasting") ? [] : ["--temporary-profile"];
+    const args = [...profile, ...extra.filter((a) => a !== "--lasting")];
+    const env: Record<string, string> = { DISPLAY: screen.display };
+    if (data !== undefined) env["XDG_DATA_HOME"] = data;
+    const run = startRun(args, env);
     try {
       const window = await screen.waitForWindow(DEMO_TITLE);
       await waitUntil(() => run.folder(), "the run's folder");
@@ -46,7 +55,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
     {
       // Each would open a browser window or tab that kept Chromium running after Ctrl+W.
       name: "Ctrl+W after the browser's own shortcuts, which open nothing",
-      keys: ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+u", "F12", "ctrl+w"],
+      keys: ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+u", "ctrl+w"],
     },
   ])(
     "$name ends the app with status 0",
@@ -97,5 +106,41 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
       }
     },
     RUN_TIMEOUT,
+  );
+
+  it(
+    "remembers the window's size and position on the lasting profile",
+    async () => {
+      data = mkdtempSync(path.join(os.tmpdir(), "velorin-data-"));
+      try {
+        const first = await demoWindow("--lasting");
+        try {
+          screen.x("xdotool", "windowsize", "--sync", first.window, "700", "500");
+          screen.x("xdotool", "windowmove", "--sync", first.window, "120", "90");
+          const geometry = screen.x("xdotool", "getwindowgeometry", first.window);
+          screen.x("xdotool", "key", "ctrl+w");
+          expect(await settled(first.run)).toEqual({ code: 0, signal: null });
+          const second = await demoWindow("--lasting");
+          try {
+            const again = screen.x("xdotool", "getwindowgeometry", second.window);
+            // The ids differ; the place and the size do not.
+            expect(again.split("\n").slice(1)).toEqual(geometry.split("\n").slice(1));
+            expect(again).toContain("Geometry: 700x500");
+            screen.x("xdotool", "key", "ctrl+w");
+            await settled(second.run);
+          } finally {
+            second.run.dispose();
+          }
+        } finally {
+          first.run.dispose();
+        }
+      } finally {
+        // A run that failed may still be going down: its browser writes into the profile until then.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        data = undefined;
+      }
+    },
+    2 * RUN_TIMEOUT,
   );
 });

@@ -43,3 +43,12 @@ export function watchParent(onGone: () => void): void {
   }, INTERVAL_MS);
   timer.unref(); // the watch alone keeps nothing running
 }
+
+/** Settles when the process has ended, or after `boundMs` if it has not; true if it ended. */
+export async function processEnded(pid: number, boundMs: number): Promise<boolean> {
+  for (let waited = 0; isAlive(pid); waited += 50) {
+    if (waited >= boundMs) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}

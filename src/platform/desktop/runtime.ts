@@ -14,6 +14,7 @@ import type { Timer } from "../timer.js";
 import type { LaunchMode, UrlLauncher } from "../url-launcher.js";
 import { APP_ID } from "./app-identity.js";
 import { installKeyGuard } from "./browser-keys.js";
+import { processEnded } from "./parent-watch.js";
 import { findChromium, launchBrowser, type LaunchedBrowser } from "./chromium.js";
 import { OsConnectivity } from "./connectivity.js";
 import { DesktopImagePicker, desktopFileDialog, type ChooseImage } from "./image-picker.js";
@@ -153,7 +154,12 @@ async function startOn(
     await browser.close();
     end({ clean: true });
   };
-  void browser.gone.then(end);
+  void browser.gone.then(async (exit) => {
+    // Chromium that closed its last window is still writing the profile out; ending this process
+    // now would take it down with it (Playwright kills its browsers when Node exits).
+    if (browser.pid !== undefined) await processEnded(browser.pid, 10_000);
+    end(exit);
+  });
   const debugBuild = options.debugBuild ?? true;
   // Every page of the browser, the web view's and any that replaces it, swallows the browser's
   // own shortcuts.
