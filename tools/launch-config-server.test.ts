@@ -185,22 +185,33 @@ describe("the local database server against malformed and stalled requests", () 
     expect([after.status, text(after.body)]).toEqual([200, '{"url":"https://a.test/"}']);
   });
 
-  it("lets other writes through while one PUT stalls mid-body, then refuses that one with 408", async () => {
+  const STALLED_PUT =
+    'PUT /Velorin_URL.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"url":';
+
+  it("lets other writes through while one PUT stalls mid-body", async () => {
+    // A bound far beyond the test: the other write must get through while the stalled one is
+    // still waiting, not once it has been refused.
+    const { server, stored } = await startTestDatabase(
+      { Velorin_URL: { url: "https://a.test/" } },
+      { bodyReadBoundMs: 600_000 },
+    );
+    const stalled = await rawClient(server, STALLED_PUT);
+    const put = await request(server, "PUT", {}, '{"url":"https://b.test/"}');
+    expect(put.status).toBe(200);
+    expect(stored()).toEqual({ Velorin_URL: { url: "https://b.test/" } });
+    expect(stalled.received()).toBe("");
+  });
+
+  it("refuses a PUT whose body stalls with 408 at the bound, storing nothing", async () => {
     const { server, stored } = await startTestDatabase(
       { Velorin_URL: { url: "https://a.test/" } },
       { bodyReadBoundMs: 300 },
     );
-    const stalled = await rawClient(
-      server,
-      'PUT /Velorin_URL.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"url":',
-    );
-    const put = await request(server, "PUT", {}, '{"url":"https://b.test/"}');
-    expect(put.status).toBe(200);
-    expect(stored()).toEqual({ Velorin_URL: { url: "https://b.test/" } });
+    const stalled = await rawClient(server, STALLED_PUT);
     await until(() => stalled.received() !== "");
     expect(stalled.received()).toMatch(/^HTTP\/1\.1 408 /);
     await stalled.closed;
-    expect(stored()).toEqual({ Velorin_URL: { url: "https://b.test/" } });
+    expect(stored()).toEqual({ Velorin_URL: { url: "https://a.test/" } });
   });
 
   it("refuses a PUT body over 1 MiB with 413, storing nothing", async () => {

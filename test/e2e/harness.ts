@@ -57,6 +57,8 @@ export interface E2e {
   readonly events: AppEvent[];
   readonly stderr: string[];
   readonly dataFile: string;
+  /** The downloads folder the app saves into (a temporary one). */
+  readonly downloads: string;
   /** URLs the stand-in xdg-open was given, in order. */
   opened(): string[];
   stack(): string;
@@ -117,6 +119,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     connectivity: options.connectivity ?? { checkConnectivity: async () => "ethernet" },
     stderr: (line) => stderr.push(line),
     onEvent: (event) => events.push(event),
+    downloadsFolder: path.join(dir, "downloads"),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
 
@@ -141,6 +144,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     events,
     stderr,
     dataFile,
+    downloads: path.join(dir, "downloads"),
     opened: () => {
       return readFileSync(path.join(dir, "opened"), "utf8")
         .split("\n")

@@ -164,6 +164,9 @@ const whitespaceStream =
     pump();
   };
 
+/** A deflate stored block that is not the last and holds no bytes (RFC 1951 3.2.4). */
+const EMPTY_STORED_BLOCK = Buffer.from([0x00, 0x00, 0x00, 0xff, 0xff]);
+
 /** The limit on the decoded body, as the client reports it. */
 const OVER_LIMIT = /larger than the limit of 1048576 bytes/;
 
@@ -571,6 +574,21 @@ const cases: Case[] = [
     peakRssMiB: 64,
   },
   {
+    name: "deflate of empty blocks without end: inflates to nothing, refused by the wire's count",
+    server: httpsServer(({ response }) => {
+      response.writeHead(200, { ...JSON_UTF8, "content-encoding": "deflate" });
+      response.write(Buffer.from([0x78, 0x01])); // a zlib header
+      // Stored blocks of no bytes, none of them the last.
+      const blocks = Buffer.concat(Array.from({ length: 8192 }, () => EMPTY_STORED_BLOCK));
+      const pump = (): void => {
+        while (!response.destroyed && response.write(blocks));
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+    }),
+    expect: fails("exchange", /on the wire is larger than the limit/),
+  },
+  {
     name: "Content-Encoding gzip on a body that is not gzip",
     server: httpsServer(coded("gzip", Buffer.from(doc()))),
     expect: fails("exchange", /not valid gzip/),
@@ -638,6 +656,20 @@ const cases: Case[] = [
     requests: 6,
   },
   {
+    name: "a redirect that names gzip and has no body: nothing to decode, followed",
+    server: httpsServer((exchange) => {
+      if (exchange.index > 0) return ok(doc())(exchange);
+      exchange.response.writeHead(302, {
+        location: `${LAUNCH_PATH}?hop=1`,
+        "content-encoding": "gzip",
+        "content-length": 0,
+      });
+      exchange.response.end();
+    }),
+    expect: url(SITE),
+    requests: 2,
+  },
+  {
     name: "a redirect loop onto itself",
     server: httpsServer(({ response }) => {
       response.writeHead(302, { location: LAUNCH_PATH });
@@ -667,6 +699,19 @@ const cases: Case[] = [
     }),
     expect: fails("exchange", /Location is not a URL/),
   },
+  ...(
+    [
+      ["a port past 65535", "https://127.0.0.1:99999/Velorin_URL.json"],
+      ["a NUL in the host", "https://a%00b.test/Velorin_URL.json"],
+    ] as const
+  ).map(([what, location]): Case => ({
+    name: `a redirect to ${what}: a URI, but no URL the client can request`,
+    server: httpsServer(({ response }) => {
+      response.writeHead(302, { location });
+      response.end();
+    }),
+    expect: fails("exchange"),
+  })),
   // Transport.
   {
     name: "connection refused",
@@ -703,7 +748,7 @@ const cases: Case[] = [
     atBound: true,
   },
   {
-    name: "a body trickling a byte every 60 ms, longer in all than the bound: not silent, read whole",
+    name: "a body trickling a byte every 150 ms, longer in all than the bound: not silent, read whole",
     server: httpsServer((exchange) => {
       const body = `${" ".repeat(10)}${doc()}`;
       exchange.response.writeHead(200, { ...JSON_UTF8, "content-length": body.length });
@@ -713,12 +758,13 @@ const cases: Case[] = [
           return;
         }
         exchange.response.write(body[at]);
-        exchange.after(60, () => send(at + 1));
+        exchange.after(150, () => send(at + 1));
       };
       send(0);
     }),
     expect: url(SITE),
-    boundMs: SHORT_BOUND_MS,
+    // Far from each gap, so a handshake slowed by a loaded machine does not meet it either.
+    boundMs: 1000,
   },
   {
     name: "an endless trickle, a byte every 50 ms: fails at the bound on the whole fetch",
@@ -732,10 +778,12 @@ const cases: Case[] = [
     name: "redirects that each trickle: the whole bound counts every hop",
     server: httpsServer((exchange) => {
       exchange.response.writeHead(302, { location: `${LAUNCH_PATH}?hop=${exchange.index + 1}` });
-      exchange.after(400, () => exchange.response.end());
+      // Each hop well under the whole bound, two of them over it; the second starts with room to
+      // spare on a loaded machine.
+      exchange.after(600, () => exchange.response.end());
     }),
     expect: fails("exchange", /took longer than 1000 ms in all/),
-    requests: 3,
+    requests: 2,
     wholeMs: 1000,
     atBound: true,
   },
@@ -1027,7 +1075,13 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
       databaseHost: server.origin.slice("https://".length),
       httpClient: () => {
         created++;
-        const client = new NodeHttpClient({ silentMs: SHORT_BOUND_MS, wholeMs: 1000 });
+        // Short bounds for the hostile fetch; the Retry's fetch must not meet them on a loaded
+        // machine.
+        const client = new NodeHttpClient(
+          created === 1
+            ? { silentMs: SHORT_BOUND_MS, wholeMs: 1000 }
+            : { silentMs: GENEROUS_BOUND_MS, wholeMs: GENEROUS_BOUND_MS },
+        );
         return {
           get: (target) => client.get(target),
           close: () => {

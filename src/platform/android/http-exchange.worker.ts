@@ -1,7 +1,7 @@
 // One exchange of the Android HTTP client, on a worker thread of its own: java.net's
 // HttpsURLConnection blocks while it reads, which the UI thread must never do. The body is read
-// through the decoders of its content codings a chunk at a time and counted as it comes, so no
-// more than the limit is ever inflated or held. Redirects are not followed here; the shared
+// under the limit as it arrives, then through the decoders of its content codings a chunk at a
+// time and counted again, so no more than the limit is ever received, inflated or held. Redirects are not followed here; the shared
 // exchange policy on the UI thread decides them.
 
 import {
@@ -49,8 +49,13 @@ function decoded(stream: java.io.InputStream, codings: readonly string[]): java.
   return out;
 }
 
-function readBounded(stream: java.io.InputStream, maxBodyBytes: number): string {
-  const counter = new BodyCounter(maxBodyBytes);
+/** The stream's bytes to its end, failing as soon as they pass the limit. */
+function readBounded(
+  stream: java.io.InputStream,
+  maxBodyBytes: number,
+  what: string,
+): androidNative.Array<number> {
+  const counter = new BodyCounter(maxBodyBytes, what);
   const buffer = Array.create("byte", 16 * 1024);
   const body = new java.io.ByteArrayOutputStream();
   for (;;) {
@@ -59,7 +64,24 @@ function readBounded(stream: java.io.InputStream, maxBodyBytes: number): string 
     counter.add(read);
     body.write(buffer, 0, read);
   }
-  return bytesAsText(body.toByteArray() as ArrayLike<number>);
+  return body.toByteArray();
+}
+
+/**
+ * The body with its codings undone. The bytes on the wire are read under the limit first: a
+ * decoder's read returns only once it has output, so a coded stream that inflates to nothing
+ * (empty blocks without end) would hold this thread, out of reach of the whole fetch's bound
+ * (terminating a worker takes effect only when its JavaScript runs again).
+ */
+function readBody(stream: java.io.InputStream, codings: readonly string[], max: number): string {
+  let bytes = readBounded(stream, max, "the body on the wire");
+  // An empty body has nothing to decode (a redirect may name a coding and send nothing), as on
+  // the desktop; GZIPInputStream would fail on the missing header.
+  if (codings.length > 0 && bytes.length > 0) {
+    const wire = new java.io.ByteArrayInputStream(bytes);
+    bytes = readBounded(decoded(wire, codings), max, "the body");
+  }
+  return bytesAsText(bytes as ArrayLike<number>);
 }
 
 function exchange(order: ExchangeOrder): ExchangeReply {
@@ -78,7 +100,7 @@ function exchange(order: ExchangeOrder): ExchangeReply {
     checkDeclaredLength(headerValue(headers, "content-length"), order.maxBodyBytes);
     const codings = codingsToUndo(headerValue(headers, "content-encoding"), OFFERED);
     stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-    const body = stream === null ? "" : readBounded(decoded(stream, codings), order.maxBodyBytes);
+    const body = stream === null ? "" : readBody(stream, codings, order.maxBodyBytes);
     return { ok: true, status, headers, body };
   } finally {
     stream?.close();

@@ -221,8 +221,10 @@ async function copyToCache(
   // Not decodable here (HEIC before Android 9, say), or not to be re-encoded: copied as it is.
   const name = cacheFileName(shownName, false, unique);
   const path = new java.io.File(folder, name).getAbsolutePath();
-  const copied: unknown = await getFileAccess().copyAsync(uri.toString(), path);
-  if (!isTrue(copied)) throw new Error(`cannot copy ${uri.toString()}`);
+  // Every fault of the copy rejects. Its answer only compares the bytes written with what the
+  // source's available() said before the copy began, which a provider that streams through a
+  // pipe (a cloud photo, say) under-reports: false there is a whole copy, not a failure.
+  await getFileAccess().copyAsync(uri.toString(), path);
   return { name, path };
 }
 

@@ -77,6 +77,7 @@ export function performExchange(
 ): Promise<ExchangeAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let handshake: ReturnType<typeof setTimeout> | undefined;
     const agent = new https.Agent({ keepAlive: false });
     const streams: { destroy(error?: Error): void }[] = [];
     const finish = (outcome: () => void): void => {
@@ -96,17 +97,24 @@ export function performExchange(
     }
     limits.signal.addEventListener("abort", onAbort);
 
-    const outgoing = https.request(new URL(url), {
-      method: request.method,
-      agent,
-      headers: request.headers,
-    });
+    // A URI the policy accepts may still be no URL Node requests (a port past 65535, a NUL in
+    // the host): that is this exchange's failure, not a throw that leaves the abort listener.
+    let outgoing: ReturnType<typeof https.request>;
+    try {
+      outgoing = https.request(new URL(url), {
+        method: request.method,
+        agent,
+        headers: request.headers,
+      });
+    } catch (error) {
+      fail(error);
+      return;
+    }
     streams.push(outgoing);
     const silent = (): void => fail(new HttpExchangeError(`no progress for ${limits.silentMs} ms`));
     outgoing.setTimeout(limits.silentMs, silent);
     // The socket's idle timer restarts once for the request queued behind an unfinished TLS
     // handshake, so a server that accepts and never handshakes would get twice the bound.
-    let handshake: ReturnType<typeof setTimeout> | undefined;
     outgoing.on("socket", (socket) => {
       handshake = setTimeout(silent, limits.silentMs);
       socket.once("secureConnect", () => clearTimeout(handshake));
