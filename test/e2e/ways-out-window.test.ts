@@ -73,38 +73,38 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
     RUN_TIMEOUT,
   );
 
+  /** A window on the demo page for `check` to look at; then Ctrl+C ends the run. */
+  async function lookAtWindow(extra: string[], check: (window: string) => void): Promise<void> {
+    const { run, window } = await demoWindow(...extra);
+    try {
+      check(window);
+      process.kill(-run.pid, "SIGINT");
+      await settled(run);
+    } finally {
+      run.dispose();
+    }
+  }
+
   it(
     "shows an app window: the page's title, the app's window class, no browser window",
-    async () => {
-      const { run, window } = await demoWindow();
-      try {
+    () =>
+      lookAtWindow([], (window) => {
         const properties = screen.x("xprop", "-id", window, "WM_CLASS", "WM_NAME");
         expect(properties).toContain(`WM_NAME(UTF8_STRING) = "${DEMO_TITLE}"`);
         expect(properties).toMatch(/WM_CLASS\(STRING\) = "[^"]*", "velorin-webview-app"/);
         // Chromium's windows: the app window and its hidden group leader, no tabbed window.
         const windows = screen.x("xdotool", "search", "--class", "velorin-webview-app");
         expect(windows.trim().split("\n")).toHaveLength(2);
-        process.kill(-run.pid, "SIGINT");
-        await settled(run);
-      } finally {
-        run.dispose();
-      }
-    },
+      }),
     RUN_TIMEOUT,
   );
 
   it(
     "--phone opens a window of 412 x 915",
-    async () => {
-      const { run, window } = await demoWindow("--phone");
-      try {
+    () =>
+      lookAtWindow(["--phone"], (window) => {
         expect(screen.x("xdotool", "getwindowgeometry", window)).toContain("Geometry: 412x915");
-        process.kill(-run.pid, "SIGINT");
-        await settled(run);
-      } finally {
-        run.dispose();
-      }
-    },
+      }),
     RUN_TIMEOUT,
   );
 
