@@ -46,8 +46,22 @@ describe("pull-to-refresh with the wheel and the mouse", () => {
     await expect.poll(indicatorShown, { timeout: 5000 }).toBe(false);
     expect(startedSince(mark)).toBe(false);
 
+    // Four notches 30 ms apart by their own time stamps, however slowly a loaded machine passes
+    // them on: the gesture goes by the events' times.
     const pull = e2e.events.length;
-    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -100);
+    const session = await page.context().newCDPSession(page);
+    const start = Date.now() / 1000;
+    for (let i = 0; i < 4; i++) {
+      await session.send("Input.dispatchMouseEvent", {
+        type: "mouseWheel",
+        x: 300,
+        y: 200,
+        deltaX: 0,
+        deltaY: -100,
+        timestamp: start + i * 0.03,
+      });
+    }
+    await session.detach();
     await e2e.waitFor(() => finishedSince(pull, short), "the refresh");
     expect(e2e.site.hits("/page2")).toBe(served + 1);
   });

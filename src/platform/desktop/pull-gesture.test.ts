@@ -37,7 +37,7 @@ describe("the pull-to-refresh gesture", () => {
     { name: "four quick notches", inputs: notches(4, 30), refreshes: [3], distance: 0 },
     {
       name: "notches with pauses between them start over each time",
-      inputs: notches(8, 500),
+      inputs: notches(8, 1500),
       refreshes: [],
       distance: 20,
     },

@@ -23,7 +23,7 @@ export const PULL_CONFIG: PullConfig = {
   threshold: 64,
   maxWheelStep: 40,
   resistance: 0.5,
-  wheelGapMs: 400,
+  wheelGapMs: 1000,
 };
 
 export interface PullState {
