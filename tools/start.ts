@@ -51,15 +51,9 @@ async function main(): Promise<void> {
     );
   }
 
-  const entry = fileURLToPath(new URL("../src/platform/desktop/entry.ts", import.meta.url));
-  const child = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), entry, ...appArgs],
-    {
-      env,
-      stdio: "inherit",
-    },
-  );
+  // This file runs from dist/ (tools/build.mjs), beside the app's own build.
+  const entry = fileURLToPath(new URL("entry.js", import.meta.url));
+  const child = spawn(process.execPath, [entry, ...appArgs], { env, stdio: "inherit" });
   const forward = (signal: NodeJS.Signals): void => {
     child.kill(signal);
   };

@@ -2,7 +2,7 @@
 
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -105,6 +105,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   }
   // A browser of its own (not a persistent context), so the web view can reach the browser
   // target: the one place that sees a new window's first request before it goes out.
+  const { chromium } = await import("playwright-core");
   const browser = await chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless,

@@ -1,0 +1,33 @@
+// Runs a program of dist/ (see build.mjs) in this process, building it first when there is no
+// build yet or a source file changed since: a checkout that was edited never runs old code.
+import { readFileSync, statSync } from "node:fs";
+import process from "node:process";
+import { URL } from "node:url";
+
+const root = new URL("..", import.meta.url);
+
+function stale(record) {
+  let built;
+  try {
+    built = JSON.parse(readFileSync(new URL(record, root), "utf8"));
+  } catch {
+    return true;
+  }
+  return built.inputs.some((file) => {
+    try {
+      return statSync(new URL(file, root)).mtimeMs >= built.at;
+    } catch {
+      return true;
+    }
+  });
+}
+
+const name = process.argv[2];
+if (name === undefined) throw new Error("usage: run-built <program> [arguments]");
+if (stale("dist/inputs.json")) {
+  const { build } = await import("./build.mjs");
+  await build();
+}
+// The program reads its own arguments from argv[2] on.
+process.argv.splice(2, 1);
+await import(new URL(`dist/${name}.js`, root).href);
