@@ -2,7 +2,7 @@
 // build yet or a source file changed since: a checkout that was edited never runs old code.
 import { readFileSync, statSync } from "node:fs";
 import process from "node:process";
-import { URL } from "node:url";
+import { URL, fileURLToPath } from "node:url";
 
 const root = new URL("..", import.meta.url);
 
@@ -28,6 +28,8 @@ if (stale("dist/inputs.json")) {
   const { build } = await import("./build.mjs");
   await build();
 }
-// The program reads its own arguments from argv[2] on.
-process.argv.splice(2, 1);
-await import(new URL(`dist/${name}.js`, root).href);
+// As if node had run the built file itself: its arguments from argv[2] on, and argv[1] names it
+// for a program that starts itself again.
+const program = new URL(`dist/${name}.js`, root);
+process.argv.splice(1, 2, fileURLToPath(program));
+await import(program.href);
