@@ -1,6 +1,7 @@
 // Finding and launching the Chromium that serves as the system web view on the desktop.
 
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 
@@ -105,7 +106,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   }
   // A browser of its own (not a persistent context), so the web view can reach the browser
   // target: the one place that sees a new window's first request before it goes out.
-  const { chromium } = await import("playwright-core");
+  // Loaded only here, and through require: an import makes Node scan the package's large
+  // bundles for their export names first, which costs a few hundred ms at every start.
+  const { chromium } = createRequire(import.meta.url)(
+    "playwright-core",
+  ) as typeof import("playwright-core");
   const browser = await chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless,
