@@ -3,6 +3,7 @@
 // fetch's full table is in test/hostile/; these are the kinds that can hang or trip a real run.
 
 import { describe, it } from "vitest";
+import { SILENT_SERVER_BOUND_MS } from "../../src/platform/http.js";
 import { NodeHttpClient } from "../../src/platform/node/http-client.js";
 import { generateCa } from "../../tools/local-ca.js";
 import { LAUNCH_PATH, startScriptedHttps, type Script } from "../hostile/servers.js";
@@ -89,9 +90,12 @@ export function hostileStartup(half: Case["half"]): void {
           untrusted ?? (certificate === "expired" ? "expired" : "server"),
         );
         try {
+          // The short bound only while the server is hostile: the fixed server after Retry gets
+          // the app's own, so a busy machine's pause in answering is not taken for silence.
+          let silentServerBoundMs = SHORT_BOUND_MS;
           const e2e = await startE2e({
             databaseHost: new URL(server.origin).host,
-            http: () => new NodeHttpClient({ silentServerBoundMs: SHORT_BOUND_MS }),
+            http: () => new NodeHttpClient({ silentServerBoundMs }),
           });
           try {
             site.url = `${e2e.site.origin}/`;
@@ -106,6 +110,7 @@ export function hostileStartup(half: Case["half"]): void {
 
             server.script = theSite(site);
             server.useCertificate("server");
+            silentServerBoundMs = SILENT_SERVER_BOUND_MS;
             await e2e.tapOverlay("dialog", "Retry");
             const url = site.url;
             await e2e.waitFor(
