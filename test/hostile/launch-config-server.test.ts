@@ -723,9 +723,11 @@ describe("the launch-configuration fetch against hostile servers", () => {
       }
 
       if (row.atBound === true) {
+        // Not before the bound; that the bound ended it, not a later timer, the "no progress"
+        // reason shows (a ceiling in milliseconds would only measure how busy the machine is).
         const bound = row.boundMs ?? GENEROUS_BOUND_MS;
         expect(ran.elapsedMs).toBeGreaterThanOrEqual(bound - 5);
-        expect(ran.elapsedMs).toBeLessThan(2 * bound);
+        expect((ran.error as Error).message).toMatch(/no progress/);
       }
 
       // One client for the one fetch, closed whatever happened; no retry of the app's own.
