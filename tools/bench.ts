@@ -28,10 +28,9 @@ import { bareChromium, wholeStart, type BareLoad, type WholeStart } from "./benc
 import { cacheDir } from "./cache-dir.js";
 import { LOCAL_ONLY_RESOLVER_RULES, startDemoSite, type DemoSite } from "./demo-site.js";
 import { ensureChromium } from "./ensure-chromium.js";
+import { PAUSE_MS } from "../src/startup/splash-screen.js";
 import { startLaunchConfigServer } from "./launch-config-server.js";
 import { ensureLocalCa } from "./local-ca.js";
-
-const PAUSE_MS = 2000;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
