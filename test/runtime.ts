@@ -15,7 +15,10 @@ import type {
   FileSelectorHook,
   JavaScriptMode,
   LoadRequest,
+  NavigationAnswer,
   NavigationCallbacks,
+  NavigationOutcome,
+  NavigationReport,
   WebViewController,
   WebViewPlatform,
 } from "../src/platform/web-view.js";
@@ -129,15 +132,36 @@ export type WebViewCall =
   | { op: "load"; url: string; method: string; headers: Record<string, string>; body: unknown }
   | { op: "reload" }
   | { op: "canGoBack" }
-  | { op: "goBack" };
+  | { op: "goBack" }
+  | { op: "destroy" };
 
+/**
+ * An in-memory web view that carries out the contract: a history of documents, navigations a page
+ * starts put to the page's `onNavigation` and carried out (or not) as it answers, new windows,
+ * downloads saved on "navigate", a renderer that can die, full-screen content.
+ */
 export class FakeWebViewController implements WebViewController {
   fileSelector: FileSelectorHook | undefined;
   callbacks: NavigationCallbacks | undefined;
-  /** Answers to the history query, in turn; the last repeats. */
-  canGoBackAnswers: Scripted<boolean>[] = [false];
+  /** Scripted answers to the history query, in turn (the last repeats); else the history's own. */
+  canGoBackAnswers: Scripted<boolean>[] | undefined;
+  /** The documents of the history, oldest first, and the one shown. */
+  readonly history: string[] = [];
+  index = -1;
+  /** Downloads the web view saved, by URL. */
+  readonly saved: string[] = [];
+  /** The outcome of every report, in the order reported. */
+  readonly outcomes: { report: NavigationReport; outcome: NavigationOutcome }[] = [];
+  destroyed = false;
+  /** The exit of the content now in full screen, if any. */
+  fullScreenExit: (() => void) | undefined;
+  fullScreenExits = 0;
 
   constructor(private readonly calls: WebViewCall[]) {}
+
+  get url(): string | undefined {
+    return this.history[this.index];
+  }
 
   async setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {
     this.calls.push({ op: "fileSelector" });
@@ -162,18 +186,108 @@ export class FakeWebViewController implements WebViewController {
       body: request.body,
     });
     if (request.uri.scheme === undefined) throw new Error("Missing scheme");
+    this.#alive();
+    this.#commit(request.uri.toString(), "push");
   }
   async reload(): Promise<void> {
     this.calls.push({ op: "reload" });
+    this.#alive();
+    const url = this.url;
+    if (url !== undefined) this.#started(url);
   }
   canGoBack(): Promise<boolean> {
     this.calls.push({ op: "canGoBack" });
-    const answer =
-      this.canGoBackAnswers.length > 1 ? this.canGoBackAnswers.shift() : this.canGoBackAnswers[0];
+    const answers = this.canGoBackAnswers;
+    if (answers === undefined) return Promise.resolve(this.index > 0);
+    const answer = answers.length > 1 ? answers.shift() : answers[0];
     return play(answer ?? false);
   }
   async goBack(): Promise<void> {
     this.calls.push({ op: "goBack" });
+    this.#alive();
+    if (this.index <= 0) return;
+    this.index--;
+    this.#started(this.history[this.index] ?? "");
+  }
+  destroy(): void {
+    this.calls.push({ op: "destroy" });
+    this.destroyed = true;
+  }
+
+  // What a hosted page does.
+
+  /** The page (or a redirect) navigates a frame; `replace` as `location.replace` does. */
+  navigate(url: string, how: { replace?: boolean; mainFrame?: boolean } = {}): NavigationAnswer {
+    const mainFrame = how.mainFrame ?? true;
+    const answer = this.#report({ kind: "frame", url, mainFrame, headers: { referer: "page" } });
+    if (answer.proceed && mainFrame) this.#commit(url, how.replace === true ? "replace" : "push");
+    return answer;
+  }
+
+  /** A navigation only known by its URL (the web view could not hold it). */
+  navigateByUrl(url: string): NavigationAnswer {
+    return this.#report({ kind: "urlOnly", url });
+  }
+
+  /** `window.open` or a link with a target; opens nothing, whatever the answer. */
+  openWindow(url: string, userGesture: boolean | undefined): NavigationAnswer {
+    return this.#report({ kind: "newWindow", url, userGesture });
+  }
+
+  /** A download the page starts: saved once if the answer's outcome is "navigate". */
+  download(url: string): NavigationAnswer {
+    const answer = this.#report({ kind: "download", url });
+    void answer.outcome.then((outcome) => {
+      if (outcome === "navigate") this.saved.push(url);
+    });
+    return answer;
+  }
+
+  rendererGone(): void {
+    this.callbacks?.onRendererGone();
+  }
+
+  enterFullScreen(view: unknown = "video"): void {
+    this.fullScreenExit = () => {
+      this.fullScreenExits++;
+      this.fullScreenExit = undefined;
+    };
+    this.callbacks?.onShowCustomView(view, this.fullScreenExit);
+  }
+
+  exitFullScreen(): void {
+    this.fullScreenExit = undefined;
+    this.callbacks?.onHideCustomView();
+  }
+
+  finishLoading(): void {
+    this.callbacks?.onPageFinished(this.url ?? "");
+  }
+
+  #report(report: NavigationReport): NavigationAnswer {
+    const callbacks = this.callbacks;
+    if (callbacks === undefined) throw new Error("no navigation callbacks installed");
+    const answer = callbacks.onNavigation(report);
+    void answer.outcome.then((outcome) => this.outcomes.push({ report, outcome }));
+    return answer;
+  }
+
+  #commit(url: string, how: "push" | "replace"): void {
+    if (how === "push" || this.index < 0) {
+      this.history.splice(this.index + 1, Infinity, url);
+      this.index = this.history.length - 1;
+    } else {
+      this.history[this.index] = url;
+    }
+    this.#started(url);
+  }
+
+  #started(url: string): void {
+    this.callbacks?.onPageStarted(url);
+  }
+
+  #alive(): void {
+    if (this.destroyed) throw new Error("the web view was destroyed");
   }
 }
 

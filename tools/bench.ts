@@ -7,8 +7,10 @@
 //   the physical limit measured in the same run (the pause + the connectivity query + the fetch +
 //   a bare Chromium's launch and load of the same page), interleaved. Target ≤ 2 600 ms. The host
 //   process's memory 3 s after page-finished, target ≤ 120 MiB; the launcher's, target ≤ 64 MiB.
-// - Policy cost: a local link through the navigation gate vs the same link with the gate off, in
-//   the same browser, interleaved, median of 20 each, as a ratio. Target ≤ 1.10.
+// - Gate cost: a local link through the navigation gate, through interception that pauses nothing
+//   (the floor) and with no interception, in the same browser, interleaved, 60 samples per arm,
+//   5 runs, as ratios to no interception. Target ≤ 1.10. Also a link with a redirect hop to a page
+//   with a sub-frame, since those pass the interceptors too.
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -124,34 +126,80 @@ async function oneStart(databaseHost: string, connectivity: Connectivity): Promi
 
 type Timed = AppEvent & { readonly at: number };
 
-async function policyCost(
+const GATE_MODES = ["gate", "floor", "off"] as const;
+type GateArm = (typeof GATE_MODES)[number];
+const SAMPLES_PER_ARM = 60;
+const GATE_RUNS = 5;
+
+/**
+ * One run of the gate's cost: the same kind of link through the gate, through interception that
+ * pauses nothing (the floor) and with no interception, interleaved, SAMPLES_PER_ARM of each.
+ */
+async function gateRun(
   app: DesktopApp,
   events: Timed[],
   site: DemoSite,
-): Promise<{ gated: number[]; direct: number[] }> {
-  const gated: number[] = [];
-  const direct: number[] = [];
+  link: (run: number) => { readonly url: string; readonly lands: string },
+): Promise<Record<GateArm, number>> {
+  const samples: Record<GateArm, number[]> = { gate: [], floor: [], off: [] };
   const index = `${site.origin}/`;
-  const finishedSince = (mark: number, url: string): boolean =>
-    events.slice(mark).some((e) => e.type === "pageFinished" && e.url === url);
-  for (let i = 0; i < 40; i++) {
-    const throughGate = i % 2 === 0;
+  const finishedAt = (mark: number, url: string): number | undefined =>
+    events.slice(mark).find((e) => e.type === "pageFinished" && e.url === url)?.at;
+  for (let i = 0; i < SAMPLES_PER_ARM * GATE_MODES.length; i++) {
+    const arm = GATE_MODES[i % GATE_MODES.length] ?? "gate";
     const back = events.length;
     await app.webView.load(index, {});
-    await waitFor(() => finishedSince(back, index), "the index page");
-    await app.webView.setGateEnabled(throughGate);
-    const url = `${site.origin}/page2?run=${i}`;
+    await waitFor(() => finishedAt(back, index) !== undefined, "the index page");
+    await app.webView.setGateMode(arm);
+    const { url, lands } = link(i);
     const mark = events.length;
     const t = performance.now();
     await app.browser.page.evaluate((u) => {
       location.href = u;
     }, url);
-    await waitFor(() => finishedSince(mark, url), "the link");
-    const finished = events.slice(mark).find((e) => e.type === "pageFinished" && e.url === url);
-    (throughGate ? gated : direct).push((finished?.at ?? NaN) - t);
+    await waitFor(() => finishedAt(mark, lands) !== undefined, "the link");
+    samples[arm].push((finishedAt(mark, lands) ?? NaN) - t);
   }
-  await app.webView.setGateEnabled(true);
-  return { gated, direct };
+  await app.webView.setGateMode("gate");
+  return { gate: median(samples.gate), floor: median(samples.floor), off: median(samples.off) };
+}
+
+const range = (values: readonly number[]): string =>
+  `${median(values).toFixed(3)} [${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)}]`;
+
+async function gateCost(app: DesktopApp, events: Timed[], site: DemoSite): Promise<void> {
+  const plain = (i: number) => {
+    const url = `${site.origin}/page2?run=${i}`;
+    return { url, lands: url };
+  };
+  const runs: Record<GateArm, number>[] = [];
+  console.log(
+    `Navigation gate on a local link (${SAMPLES_PER_ARM} samples per arm, interleaved, ${GATE_RUNS} runs)`,
+  );
+  for (let run = 0; run < GATE_RUNS; run++) {
+    const m = await gateRun(app, events, site, plain);
+    runs.push(m);
+    console.log(
+      `  run ${run + 1}: gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, off ${fmt(m.off)}` +
+        ` → gate/off ${(m.gate / m.off).toFixed(3)}, floor/off ${(m.floor / m.off).toFixed(3)}`,
+    );
+  }
+  console.log(
+    `  gate/off ratio:  ${range(runs.map((m) => m.gate / m.off))} (median [min–max] of the runs; target ≤ 1.10)`,
+  );
+  console.log(
+    `  floor/off ratio: ${range(runs.map((m) => m.floor / m.off))} (interception on, pausing nothing)`,
+  );
+  const framed = (i: number) => ({
+    url: `${site.origin}/redirect-to-framed?run=${i}`,
+    lands: `${site.origin}/framed?run=${i}`,
+  });
+  const m = await gateRun(app, events, site, framed);
+  console.log(`A link with a redirect hop to a page with a sub-frame (${SAMPLES_PER_ARM} per arm)`);
+  console.log(
+    `  gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, off ${fmt(m.off)}` +
+      ` → gate/off ${(m.gate / m.off).toFixed(3)}, floor/off ${(m.floor / m.off).toFixed(3)}`,
+  );
 }
 
 const WHOLE_STARTS = 7;
@@ -268,12 +316,7 @@ async function main(): Promise<void> {
     });
     try {
       await waitFor(() => events.some((e) => e.type === "pageFinished"), "the launch URL to load");
-      const { gated, direct } = await policyCost(app, events, site);
-      const ratio = median(gated) / median(direct);
-      console.log("Policy cost on a local link (median of 20 each, interleaved)");
-      console.log(`  through the gate: ${fmt(median(gated))}`);
-      console.log(`  gate off:         ${fmt(median(direct))}`);
-      console.log(`  ratio:            ${ratio.toFixed(3)} (target ≤ 1.10)`);
+      await gateCost(app, events, site);
     } finally {
       await app.close();
     }

@@ -41,10 +41,12 @@ function indexPage(untrusted: string, served: number): string {
 <section><h2>Loaded in the web view</h2>
 <a id="ordinary" href="/page2">An ordinary link</a><br>
 <a id="redirect" href="/redirect">A link that redirects</a><br>
+<a id="replace-redirect" href="/replace-redirect">A page that sends you on with location.replace</a><br>
 <a id="whatsapp-subdomain" href="https://www.wa.me/">A subdomain of wa.me</a><br>
 <a id="lookalike-suffix" href="https://smart.me/">A host ending in the letters t.me</a><br>
 <a id="lookalike-prefix" href="https://wa.me.example.test/">A host beginning with wa.me</a><br>
 <a id="download" href="/download/report.txt">A download</a><br>
+<a id="download-pdf" href="/download/invoice.pdf">An invoice (PDF download)</a><br>
 <a id="long" href="/long">A long page (pull down at its top to refresh)</a></section>
 <section><h2>Handed to other apps</h2>
 <a id="wa" href="https://wa.me/15550100">WhatsApp short link</a><br>
@@ -67,10 +69,12 @@ function indexPage(untrusted: string, served: number): string {
 <button id="geo">Where am I?</button> <span id="geo-result"></span></section>
 <section><h2>Full screen</h2>
 <video id="video" width="240" height="135" style="background:#123" poster=""></video><br>
-<button id="fullscreen">Play full screen</button> <span id="fullscreen-state"></span></section>
+<button id="fullscreen">Play full screen</button>
+<button id="fullscreen-blink">Full screen for an instant</button> <span id="fullscreen-state"></span></section>
 <section><h2>Other windows and protections</h2>
 <a id="blank" href="/page2?via=new-window" target="_blank">Opens a new window</a><br>
 <button id="window-open" onclick="window.open('/page2?via=window-open')">window.open</button><br>
+<a id="blank-mailto" href="mailto:hello@example.com" target="_blank">A mail link that opens a new window</a><br>
 <a id="auth" href="/auth">A page behind HTTP authentication</a><br>
 <a id="untrusted" href="${untrusted}/">A page with an untrusted certificate</a></section>
 <section><h2>Hostile pages</h2>
@@ -89,6 +93,10 @@ for (const input of document.querySelectorAll('input[type=file]')) {
   });
 }
 document.getElementById('fullscreen').onclick = () => document.getElementById('video').requestFullscreen();
+document.getElementById('fullscreen-blink').onclick = async () => {
+  await document.getElementById('video').requestFullscreen();
+  await document.exitFullscreen();
+};
 document.addEventListener('fullscreenchange', () => {
   document.getElementById('fullscreen-state').textContent = document.fullscreenElement ? 'full screen' : 'windowed';
 });
@@ -123,13 +131,26 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
             `<p id="via">${url.searchParams.get("via") ?? "link"}</p><a id="home" href="/">Home</a>`,
           ),
         );
+      case "/redirect-to-framed":
+        res.writeHead(302, { location: `/framed${url.search}` });
+        return res.end();
+      case "/framed":
+        return html(
+          res,
+          page("A framed page", `<iframe src="/frame" width="300" height="90"></iframe>`),
+        );
+      case "/replace-redirect":
+        return html(
+          res,
+          `<!doctype html><title>Signing in</title><script>location.replace('/page2?via=replace')</script>`,
+        );
       case "/redirect":
         res.writeHead(302, { location: "/page2?via=redirect" });
         return res.end();
       case "/frame":
         return html(
           res,
-          `<!doctype html><a id="frame-link" href="/page2?via=frame">Navigate this frame</a> <span id="frame-loads">${count}</span>`,
+          `<!doctype html><a id="frame-link" href="/page2?via=frame">Navigate this frame</a> <a id="frame-tel" href="tel:+15550111">Call from the frame</a> <span id="frame-loads">${count}</span>`,
         );
       case "/download/report.txt":
         res.writeHead(200, {
@@ -137,6 +158,12 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
           "content-disposition": 'attachment; filename="report.txt"',
         });
         return res.end("A report nobody should have to save.\n");
+      case "/download/invoice.pdf":
+        res.writeHead(200, {
+          "content-type": "application/pdf",
+          "content-disposition": 'attachment; filename="invoice 2026.pdf"',
+        });
+        return res.end("%PDF-1.4\n% an invoice\n");
       case "/long":
         return html(
           res,
@@ -225,6 +252,8 @@ const HOSTILE_PAGES: Record<string, string> = {
   "frame-top": "A frame that navigates the top frame",
   permissions: "A page that asks for every permission",
   "huge-dom": "A huge DOM",
+  close: "A page that closes its window",
+  "leave-guard": "A page that asks before it is left",
 };
 
 /**
@@ -308,12 +337,22 @@ const asks = {
   idleDetection: () => IdleDetector.requestPermission().then((p) => p === 'granted' ? p : Promise.reject({ name: p })),
   windowManagement: () => getScreenDetails().then(() => 'granted'),
   localFonts: () => queryLocalFonts().then((f) => f.length > 0 ? 'granted' : Promise.reject({ name: 'no font given' })),
+  displayCapture: () => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted'),
+  usb: () => navigator.usb.requestDevice({ filters: [] }).then(() => 'granted'),
+  serial: () => navigator.serial.requestPort().then(() => 'granted'),
+  hid: () => navigator.hid.requestDevice({ filters: [] }).then(() => 'granted'),
+  bluetooth: () => navigator.bluetooth.requestDevice({ acceptAllDevices: true }).then(() => 'granted'),
 };
 go.onclick = async () => {
   // All asked at once, inside the one tap, so that none lacks a user gesture.
   const names = Object.keys(asks);
   const answers = await Promise.all(names.map((k) => answer(asks[k])));
   state.textContent = JSON.stringify(Object.fromEntries(names.map((k, i) => [k, answers[i]])));
+};`,
+    close: `go.onclick = () => { window.close(); self.close(); state.textContent = 'still here'; };`,
+    "leave-guard": `go.onclick = () => {
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'Stay?'; });
+  state.textContent = confirm('Arm the guard?') ? 'armed, confirmed' : 'armed';
 };`,
     "huge-dom": `go.onclick = () => {
   const rows = document.createDocumentFragment();

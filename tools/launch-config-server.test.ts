@@ -1,7 +1,8 @@
+import tls from "node:tls";
 import { describe, expect, it } from "vitest";
 import { etagOf, withValueAt, type LaunchConfigServer } from "./launch-config-server.js";
 import { exchange } from "./launch-config/http.js";
-import { startTestDatabase } from "./launch-config/test-support.js";
+import { afterThisTest, startTestDatabase } from "./launch-config/test-support.js";
 
 const text = (body: Uint8Array): string => new TextDecoder().decode(body);
 
@@ -139,4 +140,89 @@ describe("the local database server", () => {
       });
     },
   );
+});
+
+/** A TLS connection to the server that writes `text` as is; collects what comes back. */
+async function rawClient(server: LaunchConfigServer, text: string) {
+  const socket = tls.connect({ host: "127.0.0.1", port: server.port });
+  afterThisTest(() => void socket.destroy());
+  let received = "";
+  socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+  const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+  socket.on("error", () => {});
+  await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
+  socket.write(text);
+  return {
+    received: () => received,
+    /** Resolves once the server has closed the connection. */
+    closed,
+  };
+}
+
+/** Waits for what a live connection brings about; each check is cheap, so it polls. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe("the local database server against malformed and stalled requests", () => {
+  it.each<[string, number]>([
+    ["http://", 400],
+    ["http://[", 400],
+    ["https://a:b:c/", 400],
+    ["http://x:99999/", 400],
+    ["//", 400],
+    ["/nothing-here", 404],
+    ["http://x/Velorin_URL.json?a", 200],
+  ])("answers the request target %j with %i and goes on serving", async (target, status) => {
+    const { server } = await startTestDatabase({ Velorin_URL: { url: "https://a.test/" } });
+    const client = await rawClient(
+      server,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    await client.closed;
+    expect(client.received()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const after = await request(server, "GET");
+    expect([after.status, text(after.body)]).toEqual([200, '{"url":"https://a.test/"}']);
+  });
+
+  const STALLED_PUT =
+    'PUT /Velorin_URL.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"url":';
+
+  it("lets other writes through while one PUT stalls mid-body", async () => {
+    // A bound far beyond the test: the other write must get through while the stalled one is
+    // still waiting, not once it has been refused.
+    const { server, stored } = await startTestDatabase(
+      { Velorin_URL: { url: "https://a.test/" } },
+      { bodyReadBoundMs: 600_000 },
+    );
+    const stalled = await rawClient(server, STALLED_PUT);
+    const put = await request(server, "PUT", {}, '{"url":"https://b.test/"}');
+    expect(put.status).toBe(200);
+    expect(stored()).toEqual({ Velorin_URL: { url: "https://b.test/" } });
+    expect(stalled.received()).toBe("");
+  });
+
+  it("refuses a PUT whose body stalls with 408 at the bound, storing nothing", async () => {
+    const { server, stored } = await startTestDatabase(
+      { Velorin_URL: { url: "https://a.test/" } },
+      { bodyReadBoundMs: 300 },
+    );
+    const stalled = await rawClient(server, STALLED_PUT);
+    await until(() => stalled.received() !== "");
+    expect(stalled.received()).toMatch(/^HTTP\/1\.1 408 /);
+    await stalled.closed;
+    expect(stored()).toEqual({ Velorin_URL: { url: "https://a.test/" } });
+  });
+
+  it("refuses a PUT body over 1 MiB with 413, storing nothing", async () => {
+    const { server, stored } = await startTestDatabase({ Velorin_URL: { url: "https://a.test/" } });
+    const big = `{"url":"https://b.test/","pad":"${"x".repeat(1024 * 1024)}"}`;
+    const client = await rawClient(
+      server,
+      `PUT /Velorin_URL.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${big.length}\r\n\r\n${big}`,
+    );
+    await until(() => client.received() !== "");
+    expect(client.received()).toMatch(/^HTTP\/1\.1 413 /);
+    expect(stored()).toEqual({ Velorin_URL: { url: "https://a.test/" } });
+  });
 });

@@ -40,7 +40,18 @@ export interface LaunchConfigServerOptions {
   readonly access?: AccessRules;
   /** Runs before each PUT is compared and stored: lets a test make an edit "meanwhile". */
   readonly beforeWrite?: () => void | Promise<void>;
+  /** How long a PUT's body may take to arrive; `BODY_READ_BOUND_MS` unless a test says otherwise. */
+  readonly bodyReadBoundMs?: number;
 }
+
+/**
+ * How long a PUT's body may take to arrive in all. Bodies are read before a write takes its turn,
+ * so a client that stops half-way holds up no one; this bound frees its connection as well.
+ */
+export const BODY_READ_BOUND_MS = 10_000;
+
+/** The largest PUT body taken: the launch configuration is one small document. */
+export const MAX_PUT_BODY_BYTES = 1024 * 1024;
 
 export interface LaunchConfigServer {
   /** "127.0.0.1:PORT", to be used as the database host. */
@@ -118,13 +129,53 @@ function send(
   response.end(body);
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+class BodyRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The whole body, within `boundMs` and `MAX_PUT_BODY_BYTES`; else a `BodyRefused`. */
+function readBody(request: IncomingMessage, boundMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
+    let length = 0;
+    const timer = setTimeout(
+      () => reject(new BodyRefused(408, `the body did not arrive within ${boundMs} ms`)),
+      boundMs,
+    );
+    const settle = (): void => clearTimeout(timer);
+    request.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > MAX_PUT_BODY_BYTES) {
+        settle();
+        reject(new BodyRefused(413, `the body is larger than ${MAX_PUT_BODY_BYTES} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      settle();
+      resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    request.on("error", (error) => {
+      settle();
+      reject(error);
+    });
+    request.on("close", settle);
   });
+}
+
+/** The request target's path, or undefined when the target is not one ("http://", "http://["). */
+function targetPath(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? "/", "https://127.0.0.1").pathname;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Null when the request may go on; else the refusal. */
@@ -154,14 +205,41 @@ export async function startLaunchConfigServer(
   // Writes are read-compare-store on one file: one at a time, so the ETag check means something.
   let writes: Promise<unknown> = Promise.resolve();
 
-  const put = async (segments: string[], request: IncomingMessage, response: ServerResponse) => {
-    let value: unknown;
+  const readBoundMs = options.bodyReadBoundMs ?? BODY_READ_BOUND_MS;
+
+  /** The PUT's value, read before the write takes its turn; undefined once refused. */
+  const putValue = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<{ value: unknown } | undefined> => {
+    let body: string;
     try {
-      value = JSON.parse(await readBody(request)) as unknown;
+      body = await readBody(request, readBoundMs);
+    } catch (error) {
+      if (error instanceof BodyRefused) {
+        response.setHeader("connection", "close");
+        send(response, error.status, { error: error.message });
+        // Whatever else the client sends is not waited for.
+        response.on("finish", () => request.destroy());
+      } else {
+        request.destroy();
+      }
+      return undefined;
+    }
+    try {
+      return { value: JSON.parse(body) as unknown };
     } catch {
       send(response, 400, { error: "Invalid data; couldn't parse JSON object, array, or value." });
-      return;
+      return undefined;
     }
+  };
+
+  const put = async (
+    segments: string[],
+    value: unknown,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => {
     await options.beforeWrite?.();
     const database = await load();
     const current = valueAt(database, segments);
@@ -178,8 +256,12 @@ export async function startLaunchConfigServer(
   };
 
   const server = https.createServer({ cert: ca.cert, key: ca.key }, (request, response) => {
-    const url = new URL(request.url ?? "/", "https://127.0.0.1");
-    const segments = restPathSegments(url.pathname);
+    const pathname = targetPath(request.url);
+    if (pathname === undefined) {
+      send(response, 400, { error: "the request target is not a path" });
+      return;
+    }
+    const segments = restPathSegments(pathname);
     if (segments === undefined) {
       send(response, 404, { error: "404 Not Found" });
       return;
@@ -194,9 +276,12 @@ export async function startLaunchConfigServer(
       return;
     }
     if (request.method === "PUT") {
-      const done = writes.then(() => put(segments, request, response));
-      writes = done.catch(() => undefined);
-      done.catch(() => send(response, 500, { error: "the data file could not be updated" }));
+      void putValue(request, response).then((read) => {
+        if (read === undefined) return;
+        const done = writes.then(() => put(segments, read.value, request, response));
+        writes = done.catch(() => undefined);
+        done.catch(() => send(response, 500, { error: "the data file could not be updated" }));
+      });
       return;
     }
     const withEtag = request.headers["x-firebase-etag"] === "true";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isIPv6, parseUri, removeDotSegments, UriParseError } from "./uri.js";
+import { isIPv6, parseUri, removeDotSegments, resolveReference, UriParseError } from "./uri.js";
 
 describe("parsing URI references", () => {
   it.each<
@@ -21,7 +21,10 @@ describe("parsing URI references", () => {
     ],
     ["http://[::1]:80/", { scheme: "http", host: "[::1]", path: "/" }],
     ["http://user:pw@host.test/", { scheme: "http", host: "host.test", path: "/" }],
-    ["https://ex%C3%A4mple.test/", { scheme: "https", host: "ex%c3%a4mple.test", path: "/" }],
+    // Registered names are lower-cased, but percent-escapes take upper-case hex (their normal form).
+    ["https://ex%C3%A4mple.test/", { scheme: "https", host: "ex%C3%A4mple.test", path: "/" }],
+    ["https://EX%c3%a4MPLE.test/", { scheme: "https", host: "ex%C3%A4mple.test", path: "/" }],
+    ["https://a.test/%c3%a4", { scheme: "https", host: "a.test", path: "/%c3%a4" }],
     ["https://exämple.test/päth", { scheme: "https", host: "exämple.test", path: "/päth" }],
     ["//host.test/x", { host: "host.test", path: "/x" }],
     ["relative/path", { host: "", path: "relative/path" }],
@@ -91,5 +94,70 @@ describe("pieces of the grammar", () => {
     ["/a/.", "/a/"],
   ])("removing dot segments of %j gives %j", (path, result) => {
     expect(removeDotSegments(path)).toBe(result);
+  });
+});
+
+describe("texts of any length", () => {
+  const long = "a".repeat(10_000_000);
+  const escapes = "%41".repeat(3_000_000);
+  it.each<[string, string, string | undefined]>([
+    ["a 10 MB path", `https://a.test/${long}`, undefined],
+    ["a 9 MB run of percent-escapes in the query", `https://a.test/?${escapes}`, undefined],
+    ["a 10 MB host", `https://${long}/`, undefined],
+    ["a 10 MB fragment ending in a space", `https://a.test/#${long} `, "invalid fragment"],
+    ["10 million slashes", `https://a.test${"/".repeat(10_000_000)}`, undefined],
+  ])("%s: parsed or refused, never a stack overflow", (_name, text, refusal) => {
+    if (refusal === undefined) expect(parseUri(text).toString()).toBe(text);
+    else expect(() => parseUri(text)).toThrow(refusal);
+  });
+
+  it("quotes only the start of a long refused text", () => {
+    const error = (() => {
+      try {
+        parseUri(`https://a.test/${long}<`);
+      } catch (e) {
+        return e as Error;
+      }
+      return undefined;
+    })();
+    expect(error).toBeInstanceOf(UriParseError);
+    expect(error?.message.length).toBeLessThan(400);
+    expect(error?.message).toContain("(9999816 more characters)");
+  });
+
+  it("removes the dot segments of a long path", () => {
+    expect(removeDotSegments(`${"/a/..".repeat(1_000_000)}/b`)).toBe("/b");
+  });
+});
+
+describe("resolving a reference against a base (RFC 3986 section 5.4.1)", () => {
+  const base = "http://a/b/c/d;p?q";
+  it.each<[string, string]>([
+    ["g:h", "g:h"],
+    ["g", "http://a/b/c/g"],
+    ["./g", "http://a/b/c/g"],
+    ["g/", "http://a/b/c/g/"],
+    ["/g", "http://a/g"],
+    ["//g", "http://g"],
+    ["?y", "http://a/b/c/d;p?y"],
+    ["g?y", "http://a/b/c/g?y"],
+    ["#s", "http://a/b/c/d;p?q#s"],
+    ["g#s", "http://a/b/c/g#s"],
+    [";x", "http://a/b/c/;x"],
+    ["", "http://a/b/c/d;p?q"],
+    [".", "http://a/b/c/"],
+    ["..", "http://a/b/"],
+    ["../g", "http://a/b/g"],
+    ["../../g", "http://a/g"],
+    ["../../../g", "http://a/g"],
+    ["/./g", "http://a/g"],
+    ["g.", "http://a/b/c/g."],
+    ["g;x=1/../y", "http://a/b/c/y"],
+  ])("%j → %j", (reference, target) => {
+    expect(resolveReference(base, reference).toString()).toBe(target);
+  });
+
+  it.each(["https://exa mple.test/", "/a b", "%zz"])("refuses the reference %j", (reference) => {
+    expect(() => resolveReference("https://a.test/", reference)).toThrow(UriParseError);
   });
 });

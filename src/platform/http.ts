@@ -9,12 +9,11 @@ export interface HttpResponse {
 
 /**
  * An HTTP client for one request. `get` sends a GET of an absolute https URL with no headers of
- * the app's own and no body, follows redirects (at most 5; a 6th fails), and completes only when
- * the whole body has arrived. It fails when the exchange cannot be completed: name not resolved,
- * connection refused or broken, TLS handshake or certificate rejected (platform's standard rules,
- * no exceptions), malformed response, too many redirects, or no progress for
- * `SILENT_SERVER_BOUND_MS`. `close` releases the client; call it once the request has completed
- * or failed.
+ * the app's own and no body, and completes only when the whole body has arrived. What it follows
+ * and where it stops (redirects, the body's size, silence, the whole duration) is the shared
+ * exchange policy's, `src/net/exchange-policy.ts`; it fails when the exchange cannot be
+ * completed under it, or the TLS handshake or certificate is rejected (platform's standard rules,
+ * no exceptions). `close` releases the client; call it once the request has completed or failed.
  */
 export interface HttpClient {
   get(url: string): Promise<HttpResponse>;
@@ -22,9 +21,3 @@ export interface HttpClient {
 }
 
 export type HttpClientFactory = () => HttpClient;
-
-/** How long a request may go without any progress before it fails (a server that never answers). */
-export const SILENT_SERVER_BOUND_MS = 30_000;
-
-/** Redirects a client follows before it fails. */
-export const MAX_REDIRECTS = 5;

@@ -20,11 +20,48 @@ export interface FileChooserRequest {
 /** Answers a file input with the URI texts of the chosen files; empty means nothing chosen. */
 export type FileSelectorHook = (request: FileChooserRequest) => Promise<readonly string[]>;
 
+/**
+ * A navigation, or something that would become one, as the web view reports it to the page:
+ * - `frame`: a frame is about to navigate and the web view can still let it go on or stop it;
+ * - `urlOnly`: a main-frame navigation known only by its URL, already stopped;
+ * - `newWindow`: a page asked for a window (`window.open`, a link or form with a target), which
+ *   is never opened as one; `userGesture` is undefined where the platform does not tell;
+ * - `download`: a download a page started.
+ */
+export type NavigationReport =
+  | {
+      readonly kind: "frame";
+      readonly url: string;
+      readonly mainFrame: boolean;
+      readonly headers: Readonly<Record<string, string>>;
+    }
+  | { readonly kind: "urlOnly"; readonly url: string }
+  | { readonly kind: "newWindow"; readonly url: string; readonly userGesture: boolean | undefined }
+  | { readonly kind: "download"; readonly url: string };
+
+/** What became of a report: the policy's decision, or "dropped" (never asked), "went" (a sub-frame's
+ * web navigation, not asked either), "failed" (the policy failed: nothing loaded, nothing handed on). */
+export type NavigationOutcome = NavigationDecision | "dropped" | "went" | "failed";
+
+/** The page's answer to a report, given in the same turn. */
+export interface NavigationAnswer {
+  /** True: the web view carries the navigation on itself. False: it stops it now. */
+  readonly proceed: boolean;
+  /** Settles once decided. For a download, "navigate" means: save it (once, never load it). */
+  readonly outcome: Promise<NavigationOutcome>;
+}
+
 export interface NavigationCallbacks {
-  /** Asked for each reported main-frame navigation (and download) with its URL text. */
-  readonly onNavigationRequest: (url: string) => Promise<NavigationDecision>;
+  /** Asked, in the same turn, for every navigation, new window and download the web view sees. */
+  readonly onNavigation: (report: NavigationReport) => NavigationAnswer;
   readonly onPageStarted: (url: string) => void;
   readonly onPageFinished: (url: string) => void;
+  /** The web view's renderer died, or the web view itself went away; it shows nothing any more. */
+  readonly onRendererGone: () => void;
+  /** Content entered full screen; `exit` asks the web view to leave it. */
+  readonly onShowCustomView: (view: unknown, exit: () => void) => void;
+  /** The content left full screen. */
+  readonly onHideCustomView: () => void;
 }
 
 export interface LoadRequest {
@@ -43,21 +80,21 @@ export interface LoadRequest {
  * the platform's report of unhandled errors.
  *
  * With the navigation callbacks installed, the web view:
- * - carries out no navigation that it reports: each reported navigation is cancelled at once, and
- *   only a load issued after a navigate decision takes the page there;
- * - reports main-frame navigations (with their request headers), navigations known only by URL
- *   (as main-frame, no headers) and downloads a page starts (like a URL-only navigation); drops
- *   sub-frame navigations without a decision and without loading them;
- * - on navigate, loads the reported URL (parsed and written out again) with GET and the reported
- *   headers; on prevent, or when the callback fails, stays on its page;
- * - does not wait for one decision before it reports the next.
+ * - puts every main-frame navigation, new window and download to `onNavigation` and does what the
+ *   answer says, in the same turn: a navigation the page lets proceed stays the web view's own
+ *   (its history entry, `location.replace`, redirects and headers); any other is stopped;
+ * - reports sub-frame navigations as `frame` with `mainFrame` false (the page lets http(s) go on);
+ * - opens no window: a new window's first URL is reported as `newWindow`, and the window goes;
+ * - saves a download whose outcome is "navigate" with the platform's download facility, once;
+ * - reports a dead renderer (or its own loss) through `onRendererGone` instead of ending the app;
+ * - reports full-screen content through `onShowCustomView` / `onHideCustomView`;
+ * - answers JavaScript dialogs as `JAVASCRIPT_DIALOG_ANSWERS` says where it draws none of its own.
  * Answers it gives on its own, with no part of the page involved:
  * - TLS certificate error: the load is cancelled (never proceeds);
  * - HTTP authentication and client certificate requests: cancelled;
  * - form resubmission: not sent again;
  * - geolocation: denied, the denial not remembered; every other permission: denied;
- * - a custom view (full-screen content): a full-screen page showing it is pushed onto the page
- *   stack; hiding it pops the top page;
+ * - `window.close()` from a page: nothing happens;
  * - HTTP errors, resource load errors, visited-history updates, console messages, progress: ignored.
  * With the file-selector hook installed, every file input is handed to it and its answer given to
  * the page (an error answer when it fails). Without a hook or a controller the answer is empty; a
@@ -73,7 +110,21 @@ export interface WebViewController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Destroys the native web view; nothing of it is used afterwards. */
+  destroy(): void;
 }
+
+/**
+ * How a web view without dialogs of its own answers a page's JavaScript dialogs: at once, as a
+ * tap on the dismissing button would, except that a page is always let go (beforeunload), so no
+ * page can keep the user on it.
+ */
+export const JAVASCRIPT_DIALOG_ANSWERS = Object.freeze({
+  alert: { accept: true },
+  confirm: { accept: false },
+  prompt: { accept: false },
+  beforeunload: { accept: true },
+} as const);
 
 /** The registered web view component. */
 export interface WebViewPlatform {

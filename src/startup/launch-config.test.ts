@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  checkWebViewCanLoad,
   chooseCharset,
   decodeBody,
   LaunchConfigError,
+  MAX_WEB_VIEW_URL_CHARS,
+  webViewUrlLength,
   readLaunchConfigResponse,
   readLaunchUrl,
   type Charset,
@@ -42,6 +45,12 @@ describe("the encoding chosen from Content-Type", () => {
     ["text/plain", "iso-8859-1"],
     ["application/problem+json", "iso-8859-1"],
     ["application/json; version=2", "utf-8"],
+    // Empty parameters are allowed (RFC 9110 section 5.6.6).
+    ["application/json;", "utf-8"],
+    ["application/json; charset=latin1;", "iso-8859-1"],
+    ["application/json;;charset=latin1", "iso-8859-1"],
+    ["text/plain ; ; charset=utf-8 ;", "utf-8"],
+    ['application/json;\t;  ; charset="us-ascii";;', "us-ascii"],
   ])("%s → %s", (header, expected) => {
     expect(chooseCharset(header)).toBe(expected);
   });
@@ -49,8 +58,10 @@ describe("the encoding chosen from Content-Type", () => {
   it.each([
     "not a media type",
     "application/",
-    "application/json;",
     "application/json; charset",
+    "application/json;; charset",
+    "application/json;=utf-8",
+    "application/json; ; charset=",
     "application/json; charset=utf 8",
     "",
     "application/json, text/html",
@@ -159,5 +170,37 @@ describe("a whole response", () => {
 
   it("fails on a malformed Content-Type even with a valid document", () => {
     expect(() => readLaunchConfigResponse(reply(200, good, "json"))).toThrow(LaunchConfigError);
+  });
+});
+
+describe("a launch URL the web view can load", () => {
+  it.each<[string, number]>([
+    ["https://a.test/", 15],
+    [" ", 3],
+    ["\u0000\u007f", 6],
+    ["ä", 6],
+    ["日", 9],
+    ["😀", 12],
+    ["\ud800", 9],
+  ])("%j is %i characters long as the web view writes it", (url, length) => {
+    expect(webViewUrlLength(url)).toBe(length);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["ASCII at the limit", `https://a.test/${"a".repeat(MAX_WEB_VIEW_URL_CHARS - 15)}`, true],
+    ["ASCII one over", `https://a.test/${"a".repeat(MAX_WEB_VIEW_URL_CHARS - 14)}`, false],
+    ["10 MB", `https://a.test/${"a".repeat(10_000_000)}`, false],
+    ["non-ASCII that grows past it", `https://a.test/${"日".repeat(240_000)}`, false],
+  ])("%s: loads %s", (_name, url, loads) => {
+    if (loads) expect(checkWebViewCanLoad(url)).toBe(url);
+    else expect(() => checkWebViewCanLoad(url)).toThrow(/over the 2097152 it loads/);
+  });
+
+  it("fails a response whose URL, read as ISO-8859-1, grows past the limit from a small body", () => {
+    const body = `{"url":"https://a.test/${"ä".repeat(200_000)}"}`;
+    expect(() => readLaunchConfigResponse(reply(200, body, "application/json"))).not.toThrow();
+    expect(() => readLaunchConfigResponse(reply(200, body, "text/plain"))).toThrow(
+      /2400015 characters long as the web view writes it/,
+    );
   });
 });

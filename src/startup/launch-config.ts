@@ -56,12 +56,16 @@ const charsetNames: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ).map((n) => [n, "us-ascii"] as const),
 ]);
 
-// HTTP/1.1's media type: token "/" token *( OWS ";" OWS token "=" ( token / quoted-string ) ),
-// where white space is spaces and tabs. Matched here rather than with the content-type package,
-// which refuses a tab after ";" or inside quotes and lets a vertical tab through.
+// HTTP's media type (RFC 9110 section 8.3.1): token "/" token *( OWS ";" OWS [ parameter ] ),
+// parameter = token "=" ( token / quoted-string ), where white space is spaces and tabs. A
+// parameter may be empty (section 5.6.6), so "application/json;" and ";;" are well formed.
+// Each repetition begins at its ";" and owns only the white space before the ";" and before its
+// parameter, so the expression is unambiguous and cannot backtrack far. Matched here rather than
+// with the content-type package, which refuses empty parameters, a tab after ";" or inside
+// quotes and lets a vertical tab through.
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const QUOTED = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
-const PARAMETER = `[ \\t]*;[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED})`;
+const PARAMETER = `[ \\t]*;(?:[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED}))?`;
 const mediaTypeRe = new RegExp(`^[ \\t]*(${TOKEN}/${TOKEN})((?:${PARAMETER})*)[ \\t]*$`);
 const parameterRe = new RegExp(PARAMETER, "g");
 
@@ -73,8 +77,8 @@ export function chooseCharset(header: string | undefined): Charset {
     throw new LaunchConfigError(`Content-Type "${header}" is not a well-formed media type`);
   }
   let charset: string | undefined;
-  for (const [, name = "", value = ""] of (match[2] ?? "").matchAll(parameterRe)) {
-    if (name.toLowerCase() !== "charset") continue;
+  for (const [, name, value = ""] of (match[2] ?? "").matchAll(parameterRe)) {
+    if (name?.toLowerCase() !== "charset") continue;
     // A repeated charset: the last one counts.
     charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/gs, "$1") : value;
   }
@@ -140,12 +144,49 @@ export function readLaunchUrl(document: unknown): string {
   return url;
 }
 
-/** Steps after the exchange: status, encoding, decoding, JSON, the member "url". */
+/**
+ * The longest URL the web view loads: Chromium's `url::kMaxURLChars` (url/url_constants.h,
+ * 2 * 1024 * 1024), which the Android System WebView shares. A longer one is not sent between
+ * its processes, so the load is dropped without an error and the page would stay blank.
+ */
+export const MAX_WEB_VIEW_URL_CHARS = 2 * 1024 * 1024;
+
+/**
+ * The length of `url` as the web view writes it, erring long: every character outside printable
+ * ASCII counts as the percent-escapes of its UTF-8 bytes (three characters each), as in a path.
+ */
+export function webViewUrlLength(url: string): number {
+  let length = 0;
+  for (let i = 0; i < url.length; i++) {
+    const code = url.charCodeAt(i);
+    if (code > 0x20 && code < 0x7f) length += 1;
+    else if (code < 0x80) length += 3;
+    else if (code < 0x800) length += 6;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < url.length) {
+      length += 12; // a surrogate pair: one character of four bytes
+      i++;
+    } else length += 9;
+  }
+  return length;
+}
+
+/** Fails on a launch URL the web view would not load, so the user gets "Error" and "Retry". */
+export function checkWebViewCanLoad(url: string): string {
+  const length = webViewUrlLength(url);
+  if (length > MAX_WEB_VIEW_URL_CHARS) {
+    throw new LaunchConfigError(
+      `the member "url" is ${length} characters long as the web view writes it, over the ${MAX_WEB_VIEW_URL_CHARS} it loads (MAX_WEB_VIEW_URL_CHARS)`,
+    );
+  }
+  return url;
+}
+
+/** Steps after the exchange: status, encoding, decoding, JSON, the member "url", its length. */
 export function readLaunchConfigResponse(response: HttpResponse): string {
   if (response.status !== 200) {
     throw new LaunchConfigError(`the server answered status ${response.status}, not 200`);
   }
-  return readLaunchUrl(readLaunchDocument(response));
+  return checkWebViewCanLoad(readLaunchUrl(readLaunchDocument(response)));
 }
 
 /** The body as one JSON value, in the encoding its Content-Type gives. */

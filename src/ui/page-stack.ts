@@ -99,7 +99,17 @@ export class PageStackEngine implements PageStack {
     });
   }
 
+  /**
+   * Keeps the order of the queue: with a push or replace still waiting, the pop waits behind it
+   * and so removes what it placed; with none waiting it acts at once (a closing dialog is deaf
+   * to taps from here on).
+   */
   pop(): void {
+    if (this.#pending.length > 0) this.#later(() => this.#popNow());
+    else this.#popNow();
+  }
+
+  #popNow(): void {
     const top = this.#top();
     if (top === undefined) return;
     if (top.kind === "dialog") {
@@ -141,7 +151,7 @@ export class PageStackEngine implements PageStack {
     const top = this.#top();
     if (top === undefined) return;
     if (top.kind === "dialog") {
-      this.pop();
+      this.#popNow();
       return;
     }
     const interception = findBackInterception(top.appearance);
@@ -203,6 +213,7 @@ export class PageStackEngine implements PageStack {
     this.#renderer.leaveApp();
   }
 
+  /** The one ordered queue: replace, push and pop run in the order they were asked, next frame. */
   #later(work: () => void): void {
     this.#pending.push(work);
     this.#schedule();

@@ -117,6 +117,8 @@ export interface DialogAction {
  *   transition, and its state object is then discarded.
  * - `push`: a page above the others.
  * - `pop`: closes the top entry, dialog or page, with no result. Popping the last page leaves the app.
+ *   Replace, push and pop go through one queue, in the order asked: a pop asked after a push
+ *   removes that pushed page, even when it has not been built yet.
  * - `showDialog`: a dialog over a dimmed backdrop. A backdrop tap does nothing; only `pop` or the
  *   system back gesture closes it; a dialog that is closing takes no further input. Returns at once.
  * The system back gesture goes to the top entry: a dialog closes like `pop`; a page may intercept

@@ -100,9 +100,12 @@ describe("answering a file input", () => {
     await expect(hook(first)).rejects.toThrow("picker crashed");
   });
 
-  it("fails at once when no picker was registered", async () => {
+  it("gives nothing, with one log line and no error per tap, when no picker was registered", async () => {
     const { runtime, hook } = await bridge({ failingBindings: ["imagePicker"] });
-    await expect(hook(first)).rejects.toThrow(/not available/);
+    runtime.log.length = 0;
+    for (let tap = 0; tap < 3; tap++) await expect(hook(first)).resolves.toEqual([]);
     expect(runtime.picker.requests).toEqual([]);
+    expect(runtime.log).toEqual(["The imagePicker facility is not available on this device"]);
+    expect(runtime.unhandled).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // Answers a hosted page's file input with at most one image from the device's image picker.
 
+import { FacilityUnavailableError } from "../platform/facilities.js";
 import type { ImagePicker, ImagePickRequest } from "../platform/image-picker.js";
 import { encodePathSegment, removeDotSegments } from "../net/uri.js";
 
@@ -28,4 +29,38 @@ export async function pickImageForFileInput(picker: () => ImagePicker): Promise<
   const first = picked?.[0];
   if (first?.path === undefined) return [];
   return [fileUriOfPath(first.path)];
+}
+
+/**
+ * The file inputs of one web view page: at most one picker open at a time (a page that fires
+ * twenty inputs at once gets one picker and nineteen empty answers), and a device without a
+ * picker answers every input with nothing chosen, saying so once in the debug log.
+ */
+export class FileInputs {
+  #open = false;
+  #missingLogged = false;
+
+  constructor(
+    private readonly picker: () => ImagePicker,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async answer(): Promise<readonly string[]> {
+    if (this.#open) return [];
+    let picker: ImagePicker;
+    try {
+      picker = this.picker();
+    } catch (error) {
+      if (!(error instanceof FacilityUnavailableError)) throw error;
+      if (!this.#missingLogged) this.log(error.message);
+      this.#missingLogged = true;
+      return [];
+    }
+    this.#open = true;
+    try {
+      return await pickImageForFileInput(() => picker);
+    } finally {
+      this.#open = false;
+    }
+  }
 }

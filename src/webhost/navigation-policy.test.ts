@@ -76,6 +76,26 @@ describe("which navigations stay in the web view", () => {
   });
 });
 
+describe("the Cannot launch line", () => {
+  it.each<[string, string, string]>([
+    ["a URL of ordinary length, in full", "tel:1", "Cannot launch tel:1"],
+    [
+      "a URL at the limit, in full",
+      `tel:${"9".repeat(2044)}`,
+      `Cannot launch tel:${"9".repeat(2044)}`,
+    ],
+    [
+      "a huge URL, its start and how much was cut",
+      `tel:${"9".repeat(200_000)}`,
+      `Cannot launch tel:${"9".repeat(2044)}… (${200_004 - 2048} more characters cut)`,
+    ],
+  ])("holds %s", async (_name, url, line) => {
+    const { deps, log } = recorder(false, new Error("no app"));
+    await decideNavigation(url, deps);
+    expect(log).toEqual([line]);
+  });
+});
+
 describe("handing a URL to another app", () => {
   const nb = "externalNonBrowserApplication";
   const any = "externalApplication";
@@ -138,8 +158,8 @@ describe("the policy on the web view page", () => {
   it("is what the web view asks, through the device's launcher", async () => {
     const { runtime } = await page();
     runtime.launcher.answers.externalNonBrowserApplication = () => false;
-    const ask = runtime.webView.controllers[0]?.callbacks?.onNavigationRequest;
-    await expect(ask?.("https://wa.me/1")).resolves.toBe("prevent");
+    const answer = runtime.webView.controllers[0]?.navigateByUrl("https://wa.me/1");
+    await expect(answer?.outcome).resolves.toBe("prevent");
     expect(runtime.launcher.launches).toEqual([
       { url: "https://wa.me/1", mode: "externalNonBrowserApplication" },
       { url: "https://wa.me/1", mode: "externalApplication" },

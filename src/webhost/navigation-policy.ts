@@ -31,6 +31,25 @@ export interface PolicyDependencies {
   readonly log: (line: string) => void;
 }
 
+/** How much of a URL the "Cannot launch" line keeps: a link of megabytes is no use in a log. */
+export const LOGGED_URL_MAX_CHARS = 2048;
+
+/** The debug line for a URL no app took: the URL as reported, its start only when huge. */
+export function cannotLaunchLine(text: string): string {
+  if (text.length <= LOGGED_URL_MAX_CHARS) return `Cannot launch ${text}`;
+  const cut = text.length - LOGGED_URL_MAX_CHARS;
+  return `Cannot launch ${text.slice(0, LOGGED_URL_MAX_CHARS)}… (${cut} more characters cut)`;
+}
+
+/**
+ * The part of the decision that needs no waiting: "navigate" for a web link that is no messenger
+ * link, "handOff" for everything else. Throws when the text is not a valid URI.
+ */
+export function decideAtOnce(text: string): "navigate" | "handOff" {
+  const uri = parseUri(text);
+  return isWebUrlText(text) && !isMessengerHost(uri.host) ? "navigate" : "handOff";
+}
+
 /**
  * Decides one main-frame navigation. Rejects when the text is not a valid URI (nothing is then
  * tested, handed on or logged). A URL handed on always ends in prevent, once the attempts are over.
@@ -39,9 +58,8 @@ export async function decideNavigation(
   text: string,
   dependencies: PolicyDependencies,
 ): Promise<NavigationDecision> {
-  const uri = parseUri(text);
-  if (isWebUrlText(text) && !isMessengerHost(uri.host)) return "navigate";
-  const written = uri.toString();
+  if (decideAtOnce(text) === "navigate") return "navigate";
+  const written = parseUri(text).toString();
   let taken = false;
   try {
     taken = await dependencies.launch(written, "externalNonBrowserApplication");
@@ -52,7 +70,7 @@ export async function decideNavigation(
     try {
       await dependencies.launch(written, "externalApplication");
     } catch {
-      dependencies.log(`Cannot launch ${text}`);
+      dependencies.log(cannotLaunchLine(text));
     }
   }
   return "prevent";

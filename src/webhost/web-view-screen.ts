@@ -8,8 +8,10 @@ import type {
   NavigationDecision,
   WebViewController,
 } from "../platform/web-view.js";
-import { pickImageForFileInput } from "./file-chooser.js";
+import { FullScreenContent } from "../ui/full-screen-page.js";
+import { FileInputs } from "./file-chooser.js";
 import { decideNavigation } from "./navigation-policy.js";
+import { answerNavigation } from "./navigation-reports.js";
 
 const FAB_BACKGROUND = 0xff333332;
 const WHITE = 0xffffffff;
@@ -29,6 +31,11 @@ export class WebViewScreen extends Page {
 export class _WebViewScreenState extends PageState<WebViewScreen> {
   #controller: WebViewController | undefined;
   isLoading = true;
+  readonly #fullScreen = new FullScreenContent(() => this.stack);
+  readonly #fileInputs = new FileInputs(
+    () => facility("imagePicker"),
+    (line) => facility("log").line(line),
+  );
 
   get controller(): WebViewController {
     if (this.#controller === undefined) throw new Error("controller read before it was set");
@@ -53,9 +60,30 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
     unawaited(this.controller.enableZoom(false));
     unawaited(
       this.controller.setNavigationCallbacks({
-        onNavigationRequest: (url) => this._decideNavigation(url),
-        onPageStarted: () => this.#setLoading(true),
+        onNavigation: (report) =>
+          answerNavigation(report, {
+            decide: (url) => this._decideNavigation(url),
+            load: (url, headers) =>
+              this.controller.loadRequest({
+                uri: parseUri(url),
+                method: "GET",
+                headers,
+                body: undefined,
+              }),
+            report: (error) => facility("unhandled").report(error),
+          }),
+        onPageStarted: () => {
+          // A new document, a reload or a history step ends full screen.
+          if (this.mounted) this.#fullScreen.end();
+          this.#setLoading(true);
+        },
         onPageFinished: () => this.#setLoading(false),
+        onRendererGone: () => this.#rendererGone(),
+        onShowCustomView: (view, exit) => {
+          if (this.mounted) this.#fullScreen.show(view, exit);
+          else exit();
+        },
+        onHideCustomView: () => this.#fullScreen.hide(),
       }),
     );
     unawaited(this.#loadLaunchUrl());
@@ -64,6 +92,17 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
   async #loadLaunchUrl(): Promise<void> {
     const uri = parseUri(this.page.url);
     await this.controller.loadRequest({ uri, method: "GET", headers: {}, body: undefined });
+  }
+
+  /** A dead web view shows nothing and takes no input: a fresh page on the launch URL replaces it. */
+  #rendererGone(): void {
+    if (!this.mounted) return;
+    this.#fullScreen.end();
+    this.stack.replace(() => new WebViewScreen(this.page.url));
+  }
+
+  override dispose(): void {
+    this.#controller?.destroy();
   }
 
   #setLoading(loading: boolean): void {
@@ -131,6 +170,6 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
   }
 
   _androidFilePicker(_request: FileChooserRequest): Promise<readonly string[]> {
-    return pickImageForFileInput(() => facility("imagePicker"));
+    return this.#fileInputs.answer();
   }
 }

@@ -68,6 +68,8 @@ export interface E2e {
   readonly events: AppEvent[];
   readonly stderr: string[];
   readonly dataFile: string;
+  /** The downloads folder the app saves into (a temporary one). */
+  readonly downloads: string;
   /** URLs the stand-in xdg-open was given, in order. */
   opened(): string[];
   stack(): string;
@@ -135,6 +137,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
             delay: (ms) => real.delay(ms === PAUSE_MS ? SHORT_PAUSE_MS : ms),
           }),
         }),
+    downloadsFolder: path.join(dir, "downloads"),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
 
@@ -159,6 +162,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     events,
     stderr,
     dataFile,
+    downloads: path.join(dir, "downloads"),
     opened: () => {
       return readFileSync(path.join(dir, "opened"), "utf8")
         .split("\n")

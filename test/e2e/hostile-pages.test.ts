@@ -99,19 +99,35 @@ const cases: Case[] = [
   {
     page: "popups",
     attack: async (mark) => {
-      const { messenger } = handedOnTargets(e2e.site.port, "popups");
+      const { messenger, tel } = handedOnTargets(e2e.site.port, "popups");
       const ordinary = `${origin}/page2?via=popup-flood`;
-      // Not a Playwright click: it would wait for windows that the guard closed before they opened.
-      await e2e.app.browser.page.evaluate(() => document.getElementById("go")?.click());
-      await e2e.waitFor(() => finishedSince(mark, ordinary), "the ordinary window's page");
-      // No window stays open; each web address was put to the policy before anything went out.
+      // A real tap (Playwright's click would wait for windows the guard closes before they open).
+      const box = await e2e.app.browser.page.locator("#go").boundingBox();
+      await e2e.app.browser.page.mouse.click((box?.x ?? 0) + 5, (box?.y ?? 0) + 5);
+      const seen = (): { url: string; outcome: string }[] =>
+        e2e.events
+          .slice(mark)
+          .flatMap((e) =>
+            e.type === "decision"
+              ? [{ url: e.url, outcome: e.outcome }]
+              : e.type === "dropped"
+                ? [{ url: e.url, outcome: "dropped" }]
+                : [],
+          );
+      await e2e.waitFor(() => seen().length === HOSTILE_LIMITS.popups, "every window's fate");
+      // No window stays open; each was put to the policy by what it is, or, opened after the
+      // tap's activation was used up, dropped as a window without a gesture.
       await expect.poll(() => e2e.app.browser.context.pages().length).toBe(1);
-      const decided = decisionsSince(mark);
-      expect(decided.filter(([url]) => url === ordinary)).toEqual([[ordinary, "navigate"]]);
-      expect(decided.filter(([url]) => url !== ordinary)).toEqual(
-        decided.filter(([url]) => url === messenger).map(() => [messenger, "prevent"]),
+      const expected = (url: string): string =>
+        url === ordinary ? "navigate" : [messenger, tel].includes(url) ? "prevent" : "unexpected";
+      const fates = seen().map(({ url, outcome }) => [url, outcome]);
+      expect(fates).toEqual(
+        seen().map(({ url, outcome }) => [url, outcome === "dropped" ? "dropped" : expected(url)]),
       );
-      expect(decided.some(([url]) => url === messenger)).toBe(true);
+      expect(seen()[0]?.outcome).not.toBe("dropped");
+      if (seen().some((e) => e.url === ordinary && e.outcome === "navigate")) {
+        await e2e.waitFor(() => finishedSince(mark, ordinary), "the ordinary window's page");
+      }
     },
   },
   {
@@ -200,6 +216,33 @@ const cases: Case[] = [
     },
   },
   {
+    page: "close",
+    attack: async (mark) => {
+      await go();
+      await expect.poll(state).toBe("still here");
+      expect(e2e.app.browser.context.pages()).toEqual([e2e.app.browser.page]);
+      expect(e2e.events.slice(mark).filter((e) => e.type === "webViewGone")).toEqual([]);
+    },
+  },
+  {
+    page: "leave-guard",
+    attack: async (mark) => {
+      await go();
+      // A confirm is answered at once, with Cancel.
+      await expect.poll(state).toBe("armed");
+      const away = `${origin}/page2?via=leave-guard`;
+      await e2e.app.webView.load(away, {});
+      await e2e.waitFor(() => finishedSince(mark, away), "the page after the guarded one");
+      const answered = e2e.events
+        .slice(mark)
+        .flatMap((e) => (e.type === "dialog" ? [[e.kind, e.accepted]] : []));
+      expect(answered).toEqual([
+        ["confirm", false],
+        ["beforeunload", true],
+      ]);
+    },
+  },
+  {
     page: "huge-dom",
     attack: async () => {
       await go();
@@ -222,4 +265,28 @@ describe("hostile pages in Chromium", () => {
     },
     40_000,
   );
+});
+
+describe("a renderer that dies", () => {
+  it("is replaced by a fresh web view page on the launch URL, and the site is shown again", async () => {
+    const mark = await open("history");
+    const before = e2e.app.shell.engine.entries[0];
+    // The stand-in for an out-of-memory kill; Chromium answers that the target crashed.
+    // Its answer may never come: the renderer that would give it is gone.
+    void e2e.app.channel.session.send("Page.crash").catch(() => undefined);
+    await e2e.waitFor(
+      () => e2e.events.slice(mark).some((e) => e.type === "webViewGone"),
+      "the report of the dead renderer",
+    );
+    await e2e.waitFor(() => finishedSince(mark, `${origin}/`), "the launch URL again", 15_000);
+    // The dead page goes once the fresh one has made its entrance.
+    await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the dead page gone");
+    expect(e2e.app.shell.engine.entries[0]).not.toBe(before);
+    await expect.poll(() => e2e.overlayParts()).toContain("floatingButton");
+    const title = await e2e.app.channel.session.send("Runtime.evaluate", {
+      expression: "document.title",
+      returnByValue: true,
+    });
+    expect(title.result.value).toBe("Velorin demo");
+  }, 40_000);
 });

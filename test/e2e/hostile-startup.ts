@@ -2,15 +2,29 @@
 // ends in the "Error" dialog, and "Retry" once the server answers properly opens the site. The
 // fetch's full table is in test/hostile/; these are the kinds that can hang or trip a real run.
 
+import zlib from "node:zlib";
 import { describe, it } from "vitest";
-import { SILENT_SERVER_BOUND_MS } from "../../src/platform/http.js";
 import { NodeHttpClient } from "../../src/platform/node/http-client.js";
 import { generateCa } from "../../tools/local-ca.js";
+import { gzipOfGzipBomb, trickle } from "../hostile/bodies.js";
 import { LAUNCH_PATH, startScriptedHttps, type Script } from "../hostile/servers.js";
 import { startE2e } from "./harness.js";
 
 /** The shortened bound on a silent server; the app's own is 30 s. */
 const SHORT_BOUND_MS = 300;
+/** The shortened bound on the whole fetch; the app's own is 60 s. */
+const SHORT_WHOLE_MS = 1500;
+
+const bomb =
+  (coding: string, body: Buffer): Script =>
+  ({ response }) => {
+    response.writeHead(200, {
+      "content-type": "application/json",
+      "content-encoding": coding,
+      "content-length": body.length,
+    });
+    response.end(body);
+  };
 
 const answer =
   (body: string): Script =>
@@ -18,6 +32,7 @@ const answer =
     response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
     response.end(body);
   };
+
 /** Where the app is sent once the server is fixed: filled in when the demo site is up. */
 interface Site {
   url: string;
@@ -74,6 +89,29 @@ const cases: Case[] = [
     certificate: "untrusted",
   },
   { name: "an expired certificate", half: "answer", hostile: theSite, certificate: "expired" },
+  {
+    name: "a gzip-of-gzip bomb of 2 GiB",
+    half: "answer",
+    hostile: () => bomb("gzip, gzip", gzipOfGzipBomb()),
+  },
+  {
+    name: "a brotli bomb of 256 MiB",
+    half: "transport",
+    hostile: () =>
+      bomb(
+        "br",
+        zlib.brotliCompressSync(Buffer.alloc(256 * 1024 * 1024), {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+        }),
+      ),
+  },
+  { name: "an endless trickle, a byte every 50 ms", half: "transport", hostile: () => trickle(50) },
+  {
+    // 720 kB of UTF-8, within the body's limit; 2 160 015 characters once percent-escaped.
+    name: "a launch URL longer than the web view loads",
+    half: "answer",
+    hostile: () => answer(JSON.stringify({ url: `https://a.test/${"日".repeat(240_000)}` })),
+  },
 ];
 
 /** Declares the rows of one half; each test file calls it for its own. */
@@ -90,12 +128,15 @@ export function hostileStartup(half: Case["half"]): void {
           untrusted ?? (certificate === "expired" ? "expired" : "server"),
         );
         try {
-          // The short bound only while the server is hostile: the fixed server after Retry gets
-          // the app's own, so a busy machine's pause in answering is not taken for silence.
-          let silentServerBoundMs = SHORT_BOUND_MS;
+          // The short bounds only while the server is hostile: the fixed server after Retry gets
+          // the app's own, so a busy machine's pause in answering is not taken for a fault.
+          let bounds: { silentMs?: number; wholeMs?: number } = {
+            silentMs: SHORT_BOUND_MS,
+            wholeMs: SHORT_WHOLE_MS,
+          };
           const e2e = await startE2e({
             databaseHost: new URL(server.origin).host,
-            http: () => new NodeHttpClient({ silentServerBoundMs }),
+            http: () => new NodeHttpClient(bounds),
           });
           try {
             site.url = `${e2e.site.origin}/`;
@@ -110,7 +151,7 @@ export function hostileStartup(half: Case["half"]): void {
 
             server.script = theSite(site);
             server.useCertificate("server");
-            silentServerBoundMs = SILENT_SERVER_BOUND_MS;
+            bounds = {};
             await e2e.tapOverlay("dialog", "Retry");
             const url = site.url;
             await e2e.waitFor(

@@ -1,6 +1,8 @@
 // Every navigation a hosted page makes, on real clicks in Chromium: what the app decides, what is
 // handed to other apps, and that the page stays put when nothing is loaded.
 
+import { readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/platform/desktop/runtime.js";
 import { startE2e, type E2e } from "./harness.js";
@@ -140,45 +142,131 @@ describe("navigation policy in Chromium", () => {
     ]);
   });
 
-  it("drops a sub-frame's navigation without asking and without loading it", async () => {
+  it("loads a frame's web navigation without asking, and drops a frame's tel: link", async () => {
     const mark = await atIndex();
     const page = e2e.app.browser.page;
     const frameHits = e2e.site.hits("/page2");
+    await page.frameLocator("#frame").locator("#frame-tel").click();
+    await e2e.waitFor(
+      () => since(mark).some((e) => e.type === "dropped" && e.url === "tel:+15550111"),
+      "the drop",
+    );
     await page.frameLocator("#frame").locator("#frame-link").click();
-    const url = `${e2e.site.origin}/page2?via=frame`;
+    await expect
+      .poll(() => page.frames().map((f) => new URL(f.url()).pathname + new URL(f.url()).search))
+      .toEqual(["/", "/page2?via=frame"]);
+    expect(e2e.site.hits("/page2")).toBe(frameHits + 1);
+    expect(since(mark).filter((e) => e.type === "decision" || e.type === "handoff")).toEqual([]);
+    expect(e2e.opened()).not.toContain("tel:+15550111");
+  });
+
+  it("saves a download once into the downloads folder, with a notice, and the page stays", async () => {
+    const mark = await atIndex();
+    const served = e2e.site.hits("/download/invoice.pdf");
+    await e2e.app.browser.page.click("#download-pdf");
+    const file = path.join(e2e.downloads, "invoice 2026.pdf");
+    await e2e.waitFor(
+      () => since(mark).some((e) => e.type === "downloaded" && e.file === file),
+      "the saved file",
+    );
+    expect(readFileSync(file, "utf8")).toBe("%PDF-1.4\n% an invoice\n");
+    await expect.poll(() => e2e.overlayParts()).toContain("notice");
+    expect(e2e.site.hits("/download/invoice.pdf")).toBe(served + 1);
+    expect(e2e.app.browser.page.url()).toBe(index);
+    expect(since(mark).filter((e) => e.type === "pageStarted" || e.type === "load")).toEqual([]);
+    // A second one never replaces the first.
+    await e2e.app.browser.page.click("#download-pdf");
+    const second = path.join(e2e.downloads, "invoice 2026 (1).pdf");
+    await e2e.waitFor(
+      () => since(mark).some((e) => e.type === "downloaded" && e.file === second),
+      "the second file",
+    );
+    expect(readdirSync(e2e.downloads).sort()).toEqual(["invoice 2026 (1).pdf", "invoice 2026.pdf"]);
+  });
+
+  it("keeps no history entry for a page that sent the user on with location.replace", async () => {
+    const mark = await atIndex();
+    const page = e2e.app.browser.page;
+    await page.click("#replace-redirect");
+    const target = `${e2e.site.origin}/page2?via=replace`;
+    await e2e.waitFor(() => pageFinished(mark, target), "the page it sent the user to");
+    const history = await e2e.app.webView.navigationHistory();
+    expect(history.entries.slice(-2).map((entry) => entry.url)).toEqual([index, target]);
+    const back = e2e.events.length;
+    await page.keyboard.press("Alt+ArrowLeft");
+    await e2e.waitFor(() => pageFinished(back, index), "back on the page before it");
+    expect(
+      since(back)
+        .filter((e) => e.type === "pageStarted")
+        .map((e) => "url" in e && e.url),
+    ).toEqual([index]);
+  });
+
+  it.each<[string, string, string, "navigate" | "prevent", string | undefined]>([
+    [
+      "a target=_blank link",
+      "#blank",
+      "/page2?via=new-window",
+      "navigate",
+      "/page2?via=new-window",
+    ],
+    [
+      "window.open on a tap",
+      "#window-open",
+      "/page2?via=window-open",
+      "navigate",
+      "/page2?via=window-open",
+    ],
+    [
+      "a target=_blank mail link",
+      "#blank-mailto",
+      "mailto:hello@example.com",
+      "prevent",
+      undefined,
+    ],
+  ])(
+    "opens no new window for %s: its address is put to the policy",
+    async (_name, link, reported, outcome, lands) => {
+      const url = reported.startsWith("/") ? `${e2e.site.origin}${reported}` : reported;
+      const mark = await atIndex();
+      await e2e.app.browser.page.click(link, { noWaitAfter: true });
+      await e2e.waitFor(
+        () =>
+          since(mark).some((e) => e.type === "decision" && e.url === url && e.outcome === outcome),
+        `the decision on ${url}`,
+      );
+      if (lands !== undefined) {
+        await e2e.waitFor(
+          () => pageFinished(mark, `${e2e.site.origin}${lands}`),
+          "the address in the web view",
+        );
+      } else {
+        expect(e2e.opened()).toContain(url);
+      }
+      await expect.poll(() => e2e.app.browser.context.pages().length).toBe(1);
+    },
+  );
+
+  it("opens nothing for a window.open without a tap", async () => {
+    // A fresh document: a tap of an earlier test stays active in its document for seconds.
+    let mark = e2e.events.length;
+    await e2e.app.webView.load(index, {});
+    await e2e.waitFor(() => pageFinished(mark, index), "a fresh index page");
+    mark = e2e.events.length;
+    const served = e2e.site.hits("/page2");
+    // Straight through the protocol: Playwright's own evaluation would count as a tap.
+    await e2e.app.channel.session.send("Runtime.evaluate", {
+      expression: "window.open('/page2?via=no-gesture')",
+      userGesture: false,
+    });
+    const url = `${e2e.site.origin}/page2?via=no-gesture`;
     await e2e.waitFor(
       () => since(mark).some((e) => e.type === "dropped" && e.url === url),
       "the drop",
     );
-    expect(since(mark).filter((e) => e.type === "decision")).toEqual([]);
-    expect(e2e.site.hits("/page2")).toBe(frameHits);
-    expect(page.frames().map((f) => new URL(f.url()).pathname)).toEqual(["/", "/frame"]);
-  });
-
-  it("puts a download to the policy, which lets it go ahead, and the page stays", async () => {
-    const mark = await atIndex();
-    await e2e.app.browser.page.click("#download");
-    const url = `${e2e.site.origin}/download/report.txt`;
-    await e2e.waitFor(
-      () =>
-        since(mark).some((e) => e.type === "decision" && e.url === url && e.outcome === "navigate"),
-      "a decision on the download",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => e2e.app.browser.context.pages().length).toBe(1);
+    expect(e2e.site.hits("/page2")).toBe(served);
     expect(e2e.app.browser.page.url()).toBe(index);
-    expect(since(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
-  });
-
-  it("opens no new window: a target=_blank link is put to the policy and loaded in the web view", async () => {
-    const mark = await atIndex();
-    await e2e.app.browser.page.click("#blank");
-    const url = `${e2e.site.origin}/page2?via=new-window`;
-    await e2e.waitFor(() => pageFinished(mark, url), "the new window's address in the web view");
-    expect(since(mark).find((e) => e.type === "decision")).toMatchObject({
-      url,
-      outcome: "navigate",
-    });
-    expect(e2e.app.browser.context.pages()).toHaveLength(1);
   });
 
   it("hands two links tapped in quick succession on independently", async () => {

@@ -153,12 +153,42 @@ describe("the web view page in Chromium", () => {
     await atIndex();
     const page = e2e.app.browser.page;
     await page.click("#fullscreen");
-    await e2e.waitFor(
-      () => e2e.stack() === "WebViewScreen | FullScreenContentPage",
-      "the pushed page",
-    );
+    await e2e.waitFor(() => e2e.stack() === "WebViewScreen | FullScreenPage", "the pushed page");
     await page.evaluate(() => document.exitFullscreen());
     await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the pop");
+  });
+
+  it("leaves no stale page when full screen is entered and left at once", async () => {
+    await atIndex();
+    const page = e2e.app.browser.page;
+    let changes = 0;
+    e2e.app.channel.onEvent((event) => {
+      if (event.t === "fullscreen") changes++;
+    });
+    await page.click("#fullscreen-blink");
+    await expect.poll(() => page.locator("#fullscreen-state").innerText()).toBe("windowed");
+    await e2e.waitFor(() => changes >= 2, "both changes at the host");
+    // The engine runs what they asked in its next frame.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(e2e.stack()).toBe("WebViewScreen");
+    expect(await e2e.overlayParts()).toContain("floatingButton");
+  });
+
+  it("pops the full-screen page when the page navigates away from full screen", async () => {
+    const mark = await atIndex();
+    const page = e2e.app.browser.page;
+    await page.click("#fullscreen");
+    await e2e.waitFor(() => e2e.stack() === "WebViewScreen | FullScreenPage", "the pushed page");
+    await page.evaluate(() => {
+      location.href = "/page2?via=fullscreen";
+    });
+    await e2e.waitFor(
+      () => finishedSince(mark, `${e2e.site.origin}/page2?via=fullscreen`),
+      "the new page",
+    );
+    await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the pop");
+    await expect.poll(() => e2e.overlayParts()).toContain("floatingButton");
   });
 
   it("walks back through the history with the back key, then leaves the app", async () => {

@@ -5,7 +5,7 @@
 import fc from "fast-check";
 import type { HttpResponse } from "../../src/platform/http.js";
 import type { LaunchMode } from "../../src/platform/url-launcher.js";
-import { UriParseError, parseUri, type Uri } from "../../src/net/uri.js";
+import { UriParseError, normalHostCase, parseUri, type Uri } from "../../src/net/uri.js";
 import {
   LaunchConfigError,
   chooseCharset,
@@ -112,10 +112,13 @@ const ipV4 = fc
   .tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255))
   .map((parts) => parts.join("."));
 
-/** Hosts as the parser keeps them: registered names lower-cased, IP literals as written. */
+/**
+ * Hosts as the parser keeps them: registered names lower-cased with upper-case percent-escapes,
+ * IP literals as written.
+ */
 const host = fc.oneof(
   messengerishHost.filter((h) => /^[a-z0-9.-]*$/i.test(h)).map((h) => h.toLowerCase()),
-  joined(fc.oneof(unreserved, chars(SUB_DELIMS), pctEncoded)).map((h) => h.toLowerCase()),
+  joined(fc.oneof(unreserved, chars(SUB_DELIMS), pctEncoded)).map(normalHostCase),
   ipV4,
   fc.ipV6().map((ip) => `[${ip}]`),
   fc.stringMatching(/^[0-9a-fA-F]{1,3}\.[a-z0-9:~]{1,6}$/).map((future) => `[v${future}]`),
@@ -285,11 +288,13 @@ const parameter = fc
     ),
   )
   .map(([before, after, name, value]) => `${before};${after}${name}=${value}`);
+/** An empty parameter, which RFC 9110 allows anywhere in the list. */
+const emptyParameter = ows.map((before) => `${before};`);
 const mediaType = fc
   .tuple(
     fc.oneof(fc.constant("application"), fc.constant("text"), token),
     fc.oneof(fc.constant("json"), fc.constant("plain"), token),
-    fc.array(parameter, { maxLength: 3 }),
+    fc.array(fc.oneof(parameter, emptyParameter), { maxLength: 3 }),
   )
   .chain(([type, subtype, parameters]) =>
     fc.mixedCase(fc.constant(`${type}/${subtype}`)).map((t) => `${t}${parameters.join("")}`),
@@ -392,6 +397,7 @@ const jsonUtf8Header = fc
             fc.oneof(token, quotedString),
           )
           .map(([b, a, n, v]) => `${b};${a}${n}=${v}`),
+        ows.map((b) => `${b};`),
       ),
       { maxLength: 3 },
     ),

@@ -2,10 +2,14 @@
 // 127.0.0.1 through the app's own client, and says what the fetch ends with — the launch URL, or
 // the one failure outcome (which the start-up turns into the "Error" dialog with "Retry").
 
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import zlib from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { HttpClient } from "../../src/platform/http.js";
-import { HttpExchangeError, NodeHttpClient } from "../../src/platform/node/http-client.js";
+import { HttpExchangeError } from "../../src/net/exchange-policy.js";
+import { NodeHttpClient } from "../../src/platform/node/http-client.js";
 import { LaunchConfigError, fetchLaunchUrl } from "../../src/startup/launch-config.js";
 import type { WebViewScreen } from "../../src/webhost/web-view-screen.js";
 import { generateCa } from "../../tools/local-ca.js";
@@ -24,6 +28,7 @@ import {
   type Setup,
   type SetupFactory,
 } from "./servers.js";
+import { gzipOfGzipBomb, trickle } from "./bodies.js";
 
 /** The shortened bound on a silent server; the app's own is much longer. */
 const SHORT_BOUND_MS = 300;
@@ -110,9 +115,60 @@ function paddedDocument(size: number): Buffer {
 }
 
 /** Heavy bodies are made before the server starts, so no exchange waits on their making. */
-function prepared(make: () => Script): SetupFactory {
-  return () => httpsServer(make())();
+function prepared(make: () => Script | Promise<Script>): SetupFactory {
+  return async () => httpsServer(await make())();
 }
+
+const GiB = 1024 * MB;
+
+/** `total` zero bytes compressed by `compressor` as they stream through it: nothing large is held. */
+async function compressedZeros(compressor: zlib.BrotliCompress | zlib.Gzip, total: number) {
+  const piece = Buffer.alloc(MB);
+  const out: Buffer[] = [];
+  compressor.on("data", (chunk: Buffer) => out.push(chunk));
+  const done = new Promise((resolve, reject) => {
+    compressor.on("end", resolve);
+    compressor.on("error", reject);
+  });
+  for (let written = 0; written < total; written += piece.length) {
+    if (!compressor.write(piece)) await new Promise((resolve) => compressor.once("drain", resolve));
+  }
+  compressor.end();
+  await done;
+  return Buffer.concat(out);
+}
+
+/** `members` gzip members of 64 MiB of spaces each: one layer, as dense as gzip gets. */
+function gzipOfSpaces(members: number): Buffer {
+  const member = zlib.gzipSync(Buffer.alloc(64 * MB, " "), { level: 9 });
+  return Buffer.concat(Array.from({ length: members }, () => member));
+}
+
+/** A chunked body of `size` bytes of white space, written as fast as the client takes it. */
+const whitespaceStream =
+  (size: number, headers: Record<string, string> = JSON_UTF8): Script =>
+  ({ response }) => {
+    response.writeHead(200, headers);
+    const piece = Buffer.alloc(64 * 1024, " ");
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < size && !response.destroyed) {
+        sent += piece.length;
+        if (!response.write(piece)) {
+          response.once("drain", pump);
+          return;
+        }
+      }
+      if (!response.destroyed) response.end(doc());
+    };
+    pump();
+  };
+
+/** A deflate stored block that is not the last and holds no bytes (RFC 1951 3.2.4). */
+const EMPTY_STORED_BLOCK = Buffer.from([0x00, 0x00, 0x00, 0xff, 0xff]);
+
+/** The limit on the decoded body, as the client reports it. */
+const OVER_LIMIT = /larger than the limit of 1048576 bytes/;
 
 // ---- the table ------------------------------------------------------------------------------
 
@@ -137,8 +193,12 @@ interface Case {
   /** Requests the servers see; 1 unless told. */
   readonly requests?: number;
   readonly boundMs?: number;
+  /** The bound on the whole fetch; far beyond anything a row does unless given. */
+  readonly wholeMs?: number;
   /** The failure must come when the bound runs out: not before it, nor a whole bound later. */
   readonly atBound?: true;
+  /** The most this process's resident memory may grow while the row runs, in MiB. */
+  readonly peakRssMiB?: number;
 }
 
 const url = (value: string): Outcome => ({ url: value });
@@ -289,9 +349,16 @@ const cases: Case[] = [
     expect: fails("content-type"),
   },
   {
-    name: "Content-Type with a trailing ';'",
-    server: httpsServer(ok(doc(), { "content-type": "application/json;" })),
-    expect: fails("content-type"),
+    name: "Content-Type with a trailing ';' (an empty parameter, as RFC 9110 allows)",
+    server: httpsServer(ok(doc(NON_ASCII_SITE), { "content-type": "application/json;" })),
+    expect: url(NON_ASCII_SITE),
+  },
+  {
+    name: "Content-Type with ';;' and white space between parameters",
+    server: httpsServer(
+      ok(doc(NON_ASCII_SITE), { "content-type": "text/plain ;; charset=utf-8 ; " }),
+    ),
+    expect: url(NON_ASCII_SITE),
   },
   {
     name: "Content-Type with a charset parameter without value",
@@ -364,6 +431,23 @@ const cases: Case[] = [
     server: httpsServer(ok(String.raw`{"url":"https://x.test/\u0000\ud800\ud83d\ude00\u2028"}`)),
     expect: url("https://x.test/\u0000\ud800\u{1f600}\u2028"),
   },
+  {
+    name: '"url" of 240 000 × "日" (720 kB): longer than the web view loads once percent-escaped',
+    server: prepared(() => ok(doc(`https://a.test/${"日".repeat(240_000)}`))),
+    expect: fails("url", /2160015 characters long as the web view writes it/),
+  },
+  {
+    name: '"url" of 200 000 × "ä" read as ISO-8859-1 (text/plain): too long for the web view',
+    server: prepared(() =>
+      ok(doc(`https://a.test/${"ä".repeat(200_000)}`), { "content-type": "text/plain" }),
+    ),
+    expect: fails("url", /over the 2097152 it loads/),
+  },
+  {
+    name: '"url" just under the web view\'s length, in ASCII',
+    server: prepared(() => ok(doc(`https://a.test/${"a".repeat(1_000_000)}`))),
+    expect: url(`https://a.test/${"a".repeat(1_000_000)}`),
+  },
   { name: '"url" the empty string, handed on', server: httpsServer(ok(doc(""))), expect: url("") },
   {
     name: '"url" with spaces around and no scheme, handed on unchanged',
@@ -378,8 +462,8 @@ const cases: Case[] = [
     expect: url(SITE),
   },
   {
-    name: "a top-level array nested 1 000 000 deep",
-    server: prepared(() => ok(`${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}`)),
+    name: "a top-level array nested 500 000 deep (1 MB, under the limit)",
+    server: prepared(() => ok(`${"[".repeat(500_000)}${"]".repeat(500_000)}`)),
     expect: fails("not-object"),
   },
   {
@@ -387,10 +471,34 @@ const cases: Case[] = [
     server: prepared(() => ok(`${'{"a":'.repeat(100_000)}${doc()}${"}".repeat(100_000)}`)),
     expect: fails("url"),
   },
+  // The limit on the body: 1 MiB after decoding, one chunk past it ends the read.
   {
-    name: "a 50 MB document, read whole",
-    server: prepared(() => ok(paddedDocument(50 * MB))),
+    name: "a document of exactly 1 MiB",
+    server: prepared(() => ok(paddedDocument(MB - doc().length - '"pad":"",'.length))),
     expect: url(SITE),
+  },
+  {
+    name: "a document one byte over 1 MiB, with its Content-Length",
+    server: prepared(() => ok(paddedDocument(MB - doc().length - '"pad":"",'.length + 1))),
+    expect: fails("exchange", /declared body is larger than the limit/),
+  },
+  {
+    name: "a 50 MB document: refused by its Content-Length, before it is read",
+    server: prepared(() => ok(paddedDocument(50 * MB))),
+    expect: fails("exchange", /declared body is larger than the limit/),
+    peakRssMiB: 64,
+  },
+  {
+    name: "50 MB of white space, chunked: refused once 1 MiB has arrived",
+    server: httpsServer(whitespaceStream(50 * MB)),
+    expect: fails("exchange", /on the wire is larger than the limit/),
+    peakRssMiB: 64,
+  },
+  {
+    name: "50 MB of white space as text/plain, chunked",
+    server: httpsServer(whitespaceStream(50 * MB, { "content-type": "text/plain" })),
+    expect: fails("exchange", /on the wire is larger than the limit/),
+    peakRssMiB: 64,
   },
   // Content codings.
   {
@@ -409,6 +517,15 @@ const cases: Case[] = [
     expect: url(SITE),
   },
   {
+    name: "deflate-coded body (zlib-wrapped) in one-byte chunks",
+    server: httpsServer(({ response }) => {
+      response.writeHead(200, { ...JSON_UTF8, "content-encoding": "deflate" });
+      for (const byte of zlib.deflateSync(doc())) response.write(Buffer.from([byte]));
+      response.end();
+    }),
+    expect: url(SITE),
+  },
+  {
     name: "deflate-coded body sent raw",
     server: httpsServer(coded("deflate", zlib.deflateRawSync(doc()))),
     expect: url(SITE),
@@ -419,9 +536,57 @@ const cases: Case[] = [
     expect: url(SITE),
   },
   {
-    name: "gzip: 50 MB from a few tens of kB, inflated whole",
+    name: "gzip: 50 MB from a few tens of kB, stopped while inflating",
     server: prepared(() => coded("gzip", zlib.gzipSync(paddedDocument(50 * MB)))),
-    expect: url(SITE),
+    expect: fails("exchange", OVER_LIMIT),
+    peakRssMiB: 64,
+  },
+  {
+    name: "gzip, gzip: 2 GiB of zeros from about 3 KB (two layers)",
+    server: prepared(() => coded("gzip, gzip", gzipOfGzipBomb())),
+    expect: fails("exchange", OVER_LIMIT),
+    peakRssMiB: 64,
+  },
+  {
+    name: "brotli: 2 GiB of zeros from a few hundred kB",
+    server: prepared(async () =>
+      coded(
+        "br",
+        await compressedZeros(
+          zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
+          2 * GiB,
+        ),
+      ),
+    ),
+    expect: fails("exchange", OVER_LIMIT),
+    peakRssMiB: 64,
+  },
+  {
+    name: "gzip: 512 MiB of spaces as text/plain",
+    server: prepared(() => coded("gzip", gzipOfSpaces(8))),
+    expect: fails("exchange", OVER_LIMIT),
+    peakRssMiB: 64,
+  },
+  {
+    name: "deflate: 50 MB from a few tens of kB",
+    server: prepared(() => coded("deflate", zlib.deflateSync(paddedDocument(50 * MB)))),
+    expect: fails("exchange", OVER_LIMIT),
+    peakRssMiB: 64,
+  },
+  {
+    name: "deflate of empty blocks without end: inflates to nothing, refused by the wire's count",
+    server: httpsServer(({ response }) => {
+      response.writeHead(200, { ...JSON_UTF8, "content-encoding": "deflate" });
+      response.write(Buffer.from([0x78, 0x01])); // a zlib header
+      // Stored blocks of no bytes, none of them the last.
+      const blocks = Buffer.concat(Array.from({ length: 8192 }, () => EMPTY_STORED_BLOCK));
+      const pump = (): void => {
+        while (!response.destroyed && response.write(blocks));
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+    }),
+    expect: fails("exchange", /on the wire is larger than the limit/),
   },
   {
     name: "Content-Encoding gzip on a body that is not gzip",
@@ -491,6 +656,20 @@ const cases: Case[] = [
     requests: 6,
   },
   {
+    name: "a redirect that names gzip and has no body: nothing to decode, followed",
+    server: httpsServer((exchange) => {
+      if (exchange.index > 0) return ok(doc())(exchange);
+      exchange.response.writeHead(302, {
+        location: `${LAUNCH_PATH}?hop=1`,
+        "content-encoding": "gzip",
+        "content-length": 0,
+      });
+      exchange.response.end();
+    }),
+    expect: url(SITE),
+    requests: 2,
+  },
+  {
     name: "a redirect loop onto itself",
     server: httpsServer(({ response }) => {
       response.writeHead(302, { location: LAUNCH_PATH });
@@ -520,6 +699,19 @@ const cases: Case[] = [
     }),
     expect: fails("exchange", /Location is not a URL/),
   },
+  ...(
+    [
+      ["a port past 65535", "https://127.0.0.1:99999/Velorin_URL.json"],
+      ["a NUL in the host", "https://a%00b.test/Velorin_URL.json"],
+    ] as const
+  ).map(([what, location]): Case => ({
+    name: `a redirect to ${what}: a URI, but no URL the client can request`,
+    server: httpsServer(({ response }) => {
+      response.writeHead(302, { location });
+      response.end();
+    }),
+    expect: fails("exchange"),
+  })),
   // Transport.
   {
     name: "connection refused",
@@ -556,7 +748,7 @@ const cases: Case[] = [
     atBound: true,
   },
   {
-    name: "a body trickling a byte every 60 ms, longer in all than the bound: not silent, read whole",
+    name: "a body trickling a byte every 150 ms, longer in all than the bound: not silent, read whole",
     server: httpsServer((exchange) => {
       const body = `${" ".repeat(10)}${doc()}`;
       exchange.response.writeHead(200, { ...JSON_UTF8, "content-length": body.length });
@@ -566,12 +758,34 @@ const cases: Case[] = [
           return;
         }
         exchange.response.write(body[at]);
-        exchange.after(60, () => send(at + 1));
+        exchange.after(150, () => send(at + 1));
       };
       send(0);
     }),
     expect: url(SITE),
+    // Far from each gap, so a handshake slowed by a loaded machine does not meet it either.
+    boundMs: 1000,
+  },
+  {
+    name: "an endless trickle, a byte every 50 ms: fails at the bound on the whole fetch",
+    server: httpsServer(trickle(50)),
+    expect: fails("exchange", /took longer than 1000 ms in all/),
     boundMs: SHORT_BOUND_MS,
+    wholeMs: 1000,
+    atBound: true,
+  },
+  {
+    name: "redirects that each trickle: the whole bound counts every hop",
+    server: httpsServer((exchange) => {
+      exchange.response.writeHead(302, { location: `${LAUNCH_PATH}?hop=${exchange.index + 1}` });
+      // Each hop well under the whole bound, two of them over it; the second starts with room to
+      // spare on a loaded machine.
+      exchange.after(600, () => exchange.response.end());
+    }),
+    expect: fails("exchange", /took longer than 1000 ms in all/),
+    requests: 2,
+    wholeMs: 1000,
+    atBound: true,
   },
   {
     name: "a reset (TCP RST) mid-body",
@@ -670,12 +884,12 @@ interface Ran {
   readonly elapsedMs: number;
 }
 
-async function fetchThroughApp(endpoint: string, boundMs: number): Promise<Ran> {
+async function fetchThroughApp(endpoint: string, silentMs: number, wholeMs: number): Promise<Ran> {
   let created = 0;
   let closed = 0;
   const factory = (): HttpClient => {
     created++;
-    const client = new NodeHttpClient({ silentServerBoundMs: boundMs });
+    const client = new NodeHttpClient({ silentMs, wholeMs });
     return {
       get: (target) => client.get(target),
       close: () => {
@@ -693,6 +907,68 @@ async function fetchThroughApp(endpoint: string, boundMs: number): Promise<Ran> 
   }
 }
 
+const execFileAsync = promisify(execFile);
+
+/**
+ * The fetch in a process of its own (test/hostile/fetch-in-child.ts), for the rows whose memory
+ * is measured: the servers and the test's own allocations stay out of the figure. Gives the row's
+ * outcome and how far the child's resident memory rose from the start of its fetch to its peak.
+ */
+async function fetchInChild(
+  endpoint: string,
+  silentMs: number,
+  wholeMs: number,
+): Promise<{ ran: Ran; grewBytes: number }> {
+  const started = performance.now();
+  const { stdout } = await execFileAsync(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      fileURLToPath(new URL("./fetch-in-child.ts", import.meta.url)),
+      endpoint,
+      String(silentMs),
+      String(wholeMs),
+    ],
+    { maxBuffer: 1024 * 1024 },
+  );
+  const answer = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as {
+    url?: string;
+    errorName?: string;
+    errorMessage?: string;
+    created: number;
+    closed: number;
+    startRss: number;
+    peakRss: number;
+  };
+  const error =
+    answer.errorName === undefined
+      ? undefined
+      : answer.errorName === "HttpExchangeError"
+        ? new HttpExchangeError(answer.errorMessage ?? "")
+        : answer.errorName === "LaunchConfigError"
+          ? new LaunchConfigError(answer.errorMessage ?? "")
+          : new Error(answer.errorMessage);
+  return {
+    ran: {
+      ...(answer.url !== undefined ? { url: answer.url } : {}),
+      ...(error !== undefined ? { error } : {}),
+      created: answer.created,
+      closed: answer.closed,
+      elapsedMs: performance.now() - started,
+    },
+    grewBytes: answer.peakRss - answer.startRss,
+  };
+}
+
+/** Each bomb's peak growth, printed once the table has run. */
+const peaks: [string, number][] = [];
+afterAll(() => {
+  if (peaks.length === 0) return;
+  const lines = peaks.map(([name, mib]) => `  ${mib.toFixed(1).padStart(6)} MiB  ${name}`);
+  console.log(`peak resident memory growth of the fetching process:\n${lines.join("\n")}`);
+});
+
 let running: Setup | undefined;
 afterEach(async () => {
   await running?.close();
@@ -704,7 +980,18 @@ describe("the launch-configuration fetch against hostile servers", () => {
     "$title",
     async (row) => {
       running = await row.server();
-      const ran = await fetchThroughApp(running.endpoint, row.boundMs ?? GENEROUS_BOUND_MS);
+      const silentMs = row.boundMs ?? GENEROUS_BOUND_MS;
+      const wholeMs = row.wholeMs ?? GENEROUS_BOUND_MS;
+      let ran: Ran;
+      if (row.peakRssMiB === undefined) {
+        ran = await fetchThroughApp(running.endpoint, silentMs, wholeMs);
+      } else {
+        const measured = await fetchInChild(running.endpoint, silentMs, wholeMs);
+        ran = measured.ran;
+        const grewMiB = measured.grewBytes / MB;
+        peaks.push([row.name, grewMiB]);
+        expect(grewMiB).toBeLessThan(row.peakRssMiB);
+      }
 
       if ("url" in row.expect) {
         expect(ran.error).toBeUndefined();
@@ -723,11 +1010,10 @@ describe("the launch-configuration fetch against hostile servers", () => {
       }
 
       if (row.atBound === true) {
-        // Not before the bound; that the bound ended it, not a later timer, the "no progress"
-        // reason shows (a ceiling in milliseconds would only measure how busy the machine is).
-        const bound = row.boundMs ?? GENEROUS_BOUND_MS;
+        // Not before the bound; that the bound ended it, not a later timer, the row's reason
+        // (checked above) shows: a ceiling in milliseconds would only measure a busy machine.
+        const bound = row.wholeMs ?? row.boundMs ?? GENEROUS_BOUND_MS;
         expect(ran.elapsedMs).toBeGreaterThanOrEqual(bound - 5);
-        expect((ran.error as Error).message).toMatch(/no progress/);
       }
 
       // One client for the one fetch, closed whatever happened; no retry of the app's own.
@@ -775,6 +1061,13 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
     ],
     ["a UTF-8 BOM", ok(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc())]))],
     ["status 500", reply(500)],
+    ["an endless trickle", trickle(50)],
+    ["a gzip-of-gzip bomb of 2 GiB", coded("gzip, gzip", gzipOfGzipBomb())],
+    ["a body over the limit", ok(paddedDocument(2 * MB))],
+    [
+      "a launch URL longer than the web view loads",
+      ok(doc(`https://a.test/${"日".repeat(240_000)}`)),
+    ],
   ])("%s", async (_name, hostile: Script) => {
     server = await startScriptedHttps(hostile);
     let created = 0;
@@ -783,7 +1076,13 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
       databaseHost: server.origin.slice("https://".length),
       httpClient: () => {
         created++;
-        const client = new NodeHttpClient({ silentServerBoundMs: SHORT_BOUND_MS });
+        // Short bounds for the hostile fetch; the Retry's fetch must not meet them on a loaded
+        // machine.
+        const client = new NodeHttpClient(
+          created === 1
+            ? { silentMs: SHORT_BOUND_MS, wholeMs: 1000 }
+            : { silentMs: GENEROUS_BOUND_MS, wholeMs: GENEROUS_BOUND_MS },
+        );
         return {
           get: (target) => client.get(target),
           close: () => {

@@ -81,7 +81,7 @@ describe("launch-config check against the local database", () => {
   ])("%s", async (_name, document, status, output) => {
     const db = await startTestDatabase({ Velorin_URL: document });
     const result = await run(["check", "--host", db.host]);
-    expect(result.stdout.startsWith(output)).toBe(true);
+    expect(result.stdout.slice(0, output.length)).toBe(output);
     expect([result.status, result.stderr]).toEqual([status, ""]);
   });
 
@@ -141,9 +141,31 @@ describe("launch-config check against other answers", () => {
     ],
     [
       "a malformed Content-Type",
-      raw(200, { "content-type": "application/json;" }, '{"url":"https://site.test/"}'),
+      raw(200, { "content-type": "application/json; charset" }, '{"url":"https://site.test/"}'),
       1,
-      'shows the Error dialog: Content-Type "application/json;" is not a well-formed media type\n',
+      'shows the Error dialog: Content-Type "application/json; charset" is not a well-formed media type\n',
+    ],
+    [
+      "an empty parameter in the Content-Type (allowed since RFC 9110)",
+      raw(200, { "content-type": "application/json; charset=utf-8;" }, utf8Document),
+      0,
+      "opens https://bücher.test/\n",
+    ],
+    [
+      "a URL that, read as ISO-8859-1, is too long for the web view",
+      raw(200, { "content-type": "text/plain" }, `{"url":"https://a.test/${"ä".repeat(200_000)}"}`),
+      1,
+      'shows the Error dialog: the member "url" is 2400015 characters long as the web view writes it, over the 2097152 it loads',
+    ],
+    [
+      "a body over the limit of 1 MiB",
+      raw(
+        200,
+        { "content-type": "application/json" },
+        `{"url":"https://a.test/","pad":"${"x".repeat(1024 * 1024)}"}`,
+      ),
+      1,
+      "shows the Error dialog: the request failed: the body on the wire is larger than the limit of 1048576 bytes (MAX_BODY_BYTES)",
     ],
     [
       "a byte above 127 under US-ASCII",
@@ -172,7 +194,7 @@ describe("launch-config check against other answers", () => {
   ])("%s", async (_name, answer, status, output) => {
     const host = await scripted(answer);
     const result = await run(["check", "--host", host]);
-    expect(result.stdout.startsWith(output)).toBe(true);
+    expect(result.stdout.slice(0, output.length)).toBe(output);
     expect(result.status).toBe(status);
   });
 

@@ -1,6 +1,7 @@
 // The operators' command: `launch-config check` and `launch-config set <url>`.
 
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { buildConfig } from "../../src/build-config.js";
 import { launchConfigEndpoint } from "../../src/startup/launch-config.js";
@@ -62,15 +63,46 @@ function hostFrom(value: string | undefined): string {
   return built;
 }
 
+/** An access token is a few hundred characters; a token file holds that and a line break. */
+export const MAX_TOKEN_FILE_BYTES = 4096;
+
+/**
+ * The token file's text. Opened without waiting (a FIFO with no writer would otherwise block
+ * the open for ever), then refused unless it is a regular file, and read no further than the
+ * limit, so a device such as /dev/zero costs nothing.
+ */
+async function readTokenFile(file: string): Promise<string> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "unreadable";
+    throw new UsageError(`--token-file ${file} cannot be read (${code})`);
+  }
+  try {
+    if (!(await handle.stat()).isFile()) {
+      throw new UsageError(`--token-file ${file} is not a regular file`);
+    }
+    const buffer = Buffer.alloc(MAX_TOKEN_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_TOKEN_FILE_BYTES) {
+        throw new UsageError(`--token-file ${file} is larger than ${MAX_TOKEN_FILE_BYTES} bytes`);
+      }
+    }
+    return buffer.subarray(0, length).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 async function tokenFrom(file: string | undefined, env: Io["env"]): Promise<string | undefined> {
   let token: string | undefined;
   if (file !== undefined) {
-    try {
-      token = (await readFile(file, "utf8")).trim();
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? "unreadable";
-      throw new UsageError(`--token-file ${file} cannot be read (${code})`);
-    }
+    token = (await readTokenFile(file)).trim();
     if (token === "") throw new UsageError(`--token-file ${file} is empty`);
   } else {
     token = env["DATABASE_TOKEN"]?.trim();

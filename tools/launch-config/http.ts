@@ -1,15 +1,17 @@
 // The tool's own requests to the database's REST interface: the ETag read and the conditional
-// write, which need headers the app never sends. Same trust and transport as the app's client
-// (node:https, the platform's certificates plus NODE_EXTRA_CA_CERTS), but redirects are not
-// followed: a request that may carry a token goes to the host the operator named and nowhere else.
+// write, which need headers the app never sends. Same trust, transport and bounds as the app's
+// client (node:https, the platform's certificates plus NODE_EXTRA_CA_CERTS, the shared exchange
+// policy's limits), but redirects are not followed: a request that may carry a token goes to the
+// host the operator named and nowhere else.
 
-import https from "node:https";
-import { SILENT_SERVER_BOUND_MS, type HttpResponse } from "../../src/platform/http.js";
 import {
-  exchange as exchangeOnce,
-  headerOf,
+  APP_BOUNDS,
   HttpExchangeError,
-} from "../../src/platform/node/http-client.js";
+  headerValue,
+  type ExchangeBounds,
+} from "../../src/net/exchange-policy.js";
+import type { HttpResponse } from "../../src/platform/http.js";
+import { performExchange } from "../../src/platform/node/http-client.js";
 
 export interface ToolRequest {
   readonly method: "GET" | "PUT";
@@ -21,30 +23,27 @@ export interface ToolRequest {
 /** One exchange on its own connection; completes when the whole body has arrived. */
 export async function exchange(
   request: ToolRequest,
-  silentServerBoundMs: number = SILENT_SERVER_BOUND_MS,
+  bounds: ExchangeBounds = APP_BOUNDS,
 ): Promise<HttpResponse> {
-  const target = new URL(request.url);
-  if (target.protocol !== "https:") {
-    throw new HttpExchangeError(`refusing a non-https URL: ${target.protocol}`);
+  if (!/^https:/i.test(request.url)) {
+    throw new HttpExchangeError(`refusing a non-https URL: ${request.url.split(":")[0]}:`);
   }
-  const agent = new https.Agent({ keepAlive: false });
-  try {
-    const { message, body } = await exchangeOnce(target, {
+  const signal = AbortSignal.timeout(bounds.wholeMs);
+  const answer = await performExchange(
+    request.url,
+    {
       method: request.method,
       headers: {
         ...request.headers,
         ...(request.body !== undefined ? { "content-length": request.body.byteLength } : {}),
       },
       body: request.body,
-      agent,
-      silentServerBoundMs,
-    });
-    return {
-      status: message.statusCode ?? 0,
-      header: (name) => headerOf(message, name),
-      body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-    };
-  } finally {
-    agent.destroy();
-  }
+    },
+    { silentMs: bounds.silentMs, maxBodyBytes: bounds.maxBodyBytes, signal },
+  );
+  return {
+    status: answer.status,
+    header: (name) => headerValue(answer.headers, name),
+    body: answer.body,
+  };
 }

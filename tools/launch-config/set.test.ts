@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,6 +20,15 @@ function tokenFile(content: string): string {
   afterThisTest(() => rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, "token");
   writeFileSync(file, content, { mode: 0o600 });
+  return file;
+}
+
+/** A named pipe that nothing ever writes to: opening it for reading would wait for a writer. */
+function fifo(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "launch-config-fifo-"));
+  afterThisTest(() => rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, "token");
+  execFileSync("mkfifo", [file]);
   return file;
 }
 
@@ -72,6 +82,18 @@ describe("launch-config set", () => {
     expect(forced.status).toBe(1);
     expect(forced.stdout).toMatch(/the app now:\nopens .*\nwarning: /);
     expect(db.stored()).toEqual({ Velorin_URL: { url } });
+  });
+
+  it("refuses a 10 MB address for its length, quoting only its start", async () => {
+    const db = await startTestDatabase({ Velorin_URL: { url: "https://old.test/" } });
+    const url = `https://new.test/${"a".repeat(10_000_000)}`;
+    const result = await run(["set", url, "--host", db.host]);
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(/^warning: the address is 10000017 characters long/);
+    expect(result.stdout).not.toContain("does not parse");
+    expect(result.stdout).toContain("(9999817 more characters), which would leave every user");
+    expect(result.stdout.length).toBeLessThan(1000);
+    expect(db.stored()).toEqual({ Velorin_URL: { url: "https://old.test/" } });
   });
 
   it("refuses a cleartext address, which the Android app would not load", async () => {
@@ -206,8 +228,20 @@ describe("the token", () => {
     ["an empty token file", ["--token-file", "EMPTY"], {}, "is empty"],
     ["a missing token file", ["--token-file", "/nonexistent/token"], {}, "cannot be read (ENOENT)"],
     ["a token with a line break inside", [], { DATABASE_TOKEN: "ab\ncd" }, "not a bearer token"],
+    ["a FIFO that no one writes", ["--token-file", "FIFO"], {}, "is not a regular file"],
+    ["a device that never ends", ["--token-file", "/dev/zero"], {}, "is not a regular file"],
+    ["a directory", ["--token-file", os.tmpdir()], {}, "is not a regular file"],
+    ["a token file over 4 KiB", ["--token-file", "LARGE"], {}, "is larger than 4096 bytes"],
   ])("is refused as a usage error for %s", async (_name, extra, env, message) => {
-    const args = extra.map((a) => (a === "EMPTY" ? tokenFile("\n") : a));
+    const args = extra.map((a) =>
+      a === "EMPTY"
+        ? tokenFile("\n")
+        : a === "LARGE"
+          ? tokenFile("a".repeat(4097))
+          : a === "FIFO"
+            ? fifo()
+            : a,
+    );
     const result = await run(["set", "https://new.test/", "--host", "127.0.0.1:1", ...args], env);
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);

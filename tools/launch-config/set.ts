@@ -13,7 +13,7 @@ import {
 import type { HttpResponse } from "../../src/platform/http.js";
 import { checkLaunchConfig, type CheckResult } from "./check.js";
 import { exchange } from "./http.js";
-import { judgeLaunchUrl, type Warning } from "./verdict.js";
+import { judgeLaunchUrl, quote, type Warning } from "./verdict.js";
 
 export interface SetOptions {
   readonly host: string;
@@ -122,7 +122,7 @@ export async function setLaunchUrl(options: SetOptions): Promise<SetResult> {
   if (breaking.length > 0 && !options.force) {
     return {
       written: false,
-      reason: `refusing to store ${JSON.stringify(options.url)}, which would leave every user on an empty page (--force stores it anyway)`,
+      reason: `refusing to store ${quote(options.url)}, which would leave every user on an empty page (--force stores it anyway)`,
       warnings,
     };
   }

@@ -24,8 +24,17 @@ describe("judging a launch URL (a ! marks a page that stays empty)", () => {
     [" https://site.test/", ["not-a-uri!", "white-space"]],
     ["https://site.test/\n", ["not-a-uri!", "white-space"]],
     ["https://site.test/\u00a0", ["white-space"]],
+    [`https://site.test/${"a".repeat(10_000_000)}`, ["too-long!"]],
+    [`https://site.test/${"ä".repeat(400_000)}`, ["too-long!"]],
+    [`http://site.test/${"a".repeat(3_000_000)} `, ["too-long!", "not-a-uri!", "white-space"]],
   ])("%j: %j", (url, expected) => {
     expect(codes(url)).toEqual(expected);
+  });
+
+  it("names the length of an over-long address and quotes only its start", () => {
+    const warnings = judgeLaunchUrl(`https://site.test/${"a".repeat(10_000_000)} `);
+    expect(warnings[0]?.message).toContain("10000021 characters long as the web view writes it");
+    for (const w of warnings) expect(w.message.length).toBeLessThan(600);
   });
 
   it("names the parser's reason and the scheme it saw", () => {

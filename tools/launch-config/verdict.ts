@@ -3,10 +3,15 @@
 // the app's URI parser and refuses an address without a scheme. These rules say where that ends
 // in a page that shows nothing, and where it loads something other than what was meant.
 
-import type { Charset } from "../../src/startup/launch-config.js";
+import {
+  MAX_WEB_VIEW_URL_CHARS,
+  webViewUrlLength,
+  type Charset,
+} from "../../src/startup/launch-config.js";
 import { parseUri, type Uri } from "../../src/net/uri.js";
 
 export type WarningCode =
+  | "too-long"
   | "not-a-uri"
   | "no-scheme"
   | "not-web-scheme"
@@ -30,7 +35,14 @@ export interface ResponseReading {
   readonly asUtf8: string | undefined;
 }
 
-const quote = (text: string): string => JSON.stringify(text);
+/** How much of an address the messages quote; a longer one is cut, with the count of the rest. */
+const QUOTED_CHARS = 200;
+
+/** The address as JSON text, cut after its first characters when it is long. */
+export function quote(text: string): string {
+  if (text.length <= QUOTED_CHARS) return JSON.stringify(text);
+  return `${JSON.stringify(text.slice(0, QUOTED_CHARS))}… (${text.length - QUOTED_CHARS} more characters)`;
+}
 
 function schemeWarnings(uri: Uri): Warning[] {
   if (uri.scheme === undefined) {
@@ -78,6 +90,14 @@ function schemeWarnings(uri: Uri): Warning[] {
 /** Every warning for the launch URL `url`, breaking ones first. */
 export function judgeLaunchUrl(url: string, reading?: ResponseReading): Warning[] {
   const warnings: Warning[] = [];
+  const length = webViewUrlLength(url);
+  if (length > MAX_WEB_VIEW_URL_CHARS) {
+    warnings.push({
+      code: "too-long",
+      breaking: true,
+      message: `the address is ${length} characters long as the web view writes it, over the ${MAX_WEB_VIEW_URL_CHARS} it loads: the app shows the Error dialog`,
+    });
+  }
   let uri: Uri | undefined;
   try {
     uri = parseUri(url);

@@ -32,5 +32,5 @@ Application.on(Application.backgroundEvent, () => {
 start({
   imagePicker: () => new AndroidImagePicker(androidDebugLog),
   urlLauncher: () => new AndroidUrlLauncher(),
-  webView: () => new AndroidWebViewPlatform({ stack: () => shell.stack, report }),
+  webView: () => new AndroidWebViewPlatform({ report }),
 });

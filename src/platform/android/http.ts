@@ -1,47 +1,65 @@
-// The HTTP client on NativeScript's Http: redirects followed here (at most five), the whole body
-// as bytes, and the silent-server bound as the connection's read time-out.
+// The HTTP client on Android. The shared exchange policy (src/net/exchange-policy.ts) follows the
+// redirects and keeps the bounds; each exchange runs on a worker thread (http-exchange.worker.ts)
+// because its reads block. NativeScript's own Http is not used: it reads and inflates a whole body
+// into memory with no limit, and a hostile answer could exhaust the phone's memory.
 
-import { request, type HttpResponse as NsHttpResponse } from "@nativescript/core/http";
-import { SILENT_SERVER_BOUND_MS, type HttpClient, type HttpResponse } from "../http.js";
-import { headerValue, redirectLocation, type RawHeaders } from "./http-rules.js";
+import {
+  HttpExchangeError,
+  getUnderPolicy,
+  type ExchangeAnswer,
+  type ExchangeLimits,
+} from "../../net/exchange-policy.js";
+import type { HttpClient, HttpResponse } from "../http.js";
+import { textAsBytes, type ExchangeOrder, type ExchangeReply } from "./http-exchange.js";
 
-function resolveLocation(base: string, location: string): string {
-  return new java.net.URL(new java.net.URL(base), location).toString();
+function asExchangeError(reason: unknown): HttpExchangeError {
+  if (reason instanceof HttpExchangeError) return reason;
+  return new HttpExchangeError(reason instanceof Error ? reason.message : String(reason));
 }
 
-function bodyOf(response: NsHttpResponse): Uint8Array {
-  const content = response.content;
-  if (content === undefined || content === null) return new Uint8Array(0);
-  return new Uint8Array(content.toArrayBuffer());
+/** One exchange on a fresh worker, ended when it answers or when the whole fetch runs out. */
+function performOnWorker(url: string, limits: ExchangeLimits): Promise<ExchangeAnswer> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./http-exchange.worker.ts", import.meta.url));
+    const end = (): void => {
+      limits.signal.removeEventListener("abort", onAbort);
+      worker.terminate();
+    };
+    const onAbort = (): void => {
+      end();
+      reject(asExchangeError(limits.signal.reason));
+    };
+    limits.signal.addEventListener("abort", onAbort);
+    worker.onmessage = (event: MessageEvent<ExchangeReply>) => {
+      end();
+      const reply = event.data;
+      if (!reply.ok) {
+        reject(new HttpExchangeError(reply.message));
+        return;
+      }
+      resolve({ status: reply.status, headers: reply.headers, body: textAsBytes(reply.body) });
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      end();
+      reject(new HttpExchangeError(event.message));
+    };
+    const order: ExchangeOrder = {
+      url,
+      silentMs: limits.silentMs,
+      maxBodyBytes: limits.maxBodyBytes,
+    };
+    worker.postMessage(order);
+  });
 }
 
 export class AndroidHttpClient implements HttpClient {
   #closed = false;
 
-  async get(url: string): Promise<HttpResponse> {
-    let target = url;
-    for (let followed = 0; ; followed++) {
-      if (this.#closed) throw new Error("the HTTP client is closed");
-      if (!target.startsWith("https://")) throw new Error(`refusing a non-https URL: ${target}`);
-      const response = await request({
-        url: target,
-        method: "GET",
-        timeout: SILENT_SERVER_BOUND_MS,
-        dontFollowRedirects: true,
-      });
-      const headers = response.headers as RawHeaders;
-      const location = redirectLocation(response.statusCode, headers, followed);
-      if (location !== undefined) {
-        target = resolveLocation(target, location);
-        continue;
-      }
-      const body = bodyOf(response);
-      return {
-        status: response.statusCode,
-        header: (name) => headerValue(headers, name),
-        body,
-      };
-    }
+  get(url: string): Promise<HttpResponse> {
+    return getUnderPolicy(url, (target, limits) => {
+      if (this.#closed) throw new HttpExchangeError("the HTTP client is closed");
+      return performOnWorker(target, limits);
+    });
   }
 
   close(): void {

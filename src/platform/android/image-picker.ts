@@ -1,24 +1,40 @@
 // The device image picker: the system photo picker where the device has it, else GET_CONTENT for
 // images. The chosen image is copied into the app's cache (re-encoded as JPEG when compression is
 // allowed) so that a plain file path can be handed on. No storage permission is involved.
+// Decoding, rotating, encoding and copying run on NativeScript's own worker threads (the helpers
+// behind ImageSource.fromAsset/saveToFileAsync and File.copy), never on the UI thread; the decode
+// is sized to the memory there is (picked-image-rules.ts).
 
 import {
   Application,
   AndroidApplication,
   type AndroidActivityResultEventData,
 } from "@nativescript/core/application";
+import { getFileAccess } from "@nativescript/core/file-system";
 import { getApplicationContext } from "@nativescript/core/utils/native-helper-for-android";
 import type { DebugLog } from "../debug-log.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../image-picker.js";
 import { cacheFileName } from "./native-values.js";
+import {
+  decodePlan,
+  pixelBudget,
+  staleCopies,
+  type DecodePlan,
+  type MemoryState,
+} from "./picked-image-rules.js";
 
 const Intent = android.content.Intent;
 const MediaStore = android.provider.MediaStore;
 const SDK = android.os.Build.VERSION.SDK_INT;
 
+// This start's copies carry its time; those of earlier starts are deleted.
+const START = String(Date.now());
+const PICKED_FOLDER = "picked-images";
+
 // Lower 16 bits only: FragmentActivity refuses larger request codes.
 const REQUEST_CODE_BASE = 0x5e00;
 let nextRequest = 0;
+let nextPick = 0;
 
 /** The photo picker: Android 13+, and Android 11–12 with the system update that brings it. */
 function photoPickerAvailable(): boolean {
@@ -70,15 +86,6 @@ function displayNameOf(
   }
 }
 
-function copyStream(input: java.io.InputStream, output: java.io.OutputStream): void {
-  const buffer = Array.create("byte", 64 * 1024);
-  for (;;) {
-    const read = input.read(buffer);
-    if (read < 0) break;
-    output.write(buffer, 0, read);
-  }
-}
-
 function openInput(
   resolver: android.content.ContentResolver,
   uri: android.net.Uri,
@@ -88,72 +95,137 @@ function openInput(
   return input;
 }
 
-/** Decodes the image upright (camera photos carry their rotation in EXIF), or undefined. */
-function decodeUpright(
+/** The image's size from its header alone, without decoding a pixel. */
+function boundsOf(
   resolver: android.content.ContentResolver,
   uri: android.net.Uri,
-): android.graphics.Bitmap | undefined {
+): { width: number; height: number } {
+  const options = new android.graphics.BitmapFactory.Options();
+  options.inJustDecodeBounds = true;
   const input = openInput(resolver, uri);
-  let bitmap: android.graphics.Bitmap | null;
   try {
-    bitmap = android.graphics.BitmapFactory.decodeStream(input);
+    android.graphics.BitmapFactory.decodeStream(input, null, options);
   } finally {
     input.close();
   }
-  if (bitmap === null) return undefined;
-  const exifInput = openInput(resolver, uri);
-  let degrees = 0;
-  try {
-    degrees = new androidx.exifinterface.media.ExifInterface(exifInput).getRotationDegrees();
-  } catch {
-    // No readable EXIF: the pixels are taken as they are.
-  } finally {
-    exifInput.close();
-  }
-  if (degrees === 0) return bitmap;
-  const matrix = new android.graphics.Matrix();
-  matrix.postRotate(degrees);
-  const rotated = android.graphics.Bitmap.createBitmap(
-    bitmap,
-    0,
-    0,
-    bitmap.getWidth(),
-    bitmap.getHeight(),
-    matrix,
-    true,
-  );
-  if (rotated !== bitmap) bitmap.recycle();
-  return rotated;
+  return { width: options.outWidth, height: options.outHeight };
 }
 
-function copyToCache(uri: android.net.Uri, request: ImagePickRequest, unique: string): PickedFile {
-  const context = getApplicationContext();
-  const resolver = context.getContentResolver();
-  const shownName = displayNameOf(resolver, uri);
-  const bitmap = request.allowCompression ? decodeUpright(resolver, uri) : undefined;
-  const name = cacheFileName(shownName, bitmap !== undefined, unique);
-  const file = new java.io.File(context.getCacheDir(), name);
-  const output = new java.io.FileOutputStream(file);
+function memoryNow(): MemoryState {
+  const runtime = java.lang.Runtime.getRuntime();
+  return {
+    limitBytes: runtime.maxMemory(),
+    usedBytes: runtime.totalMemory() - runtime.freeMemory(),
+  };
+}
+
+/** A Java boolean answer, whether the runtime hands it on as a JavaScript value or boxed. */
+function isTrue(value: unknown): boolean {
+  return value === true || (value instanceof java.lang.Boolean && value.booleanValue());
+}
+
+/** A call of NativeScript's image helpers, which run on their own thread and answer on this one. */
+function onImageThread<T>(
+  start: (callback: org.nativescript.widgets.Utils.AsyncImageCallback) => void,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    start(
+      new org.nativescript.widgets.Utils.AsyncImageCallback({
+        onSuccess: (result: unknown) => resolve(result as T),
+        onError: (error: java.lang.Exception) =>
+          reject(new Error(error?.getMessage() ?? "the image helper failed")),
+      }),
+    );
+  });
+}
+
+/**
+ * Decodes the image upright by its EXIF rotation with the plan's sample size and size, as
+ * ImageSource.fromAsset does, or undefined when the format cannot be decoded.
+ */
+async function decodeUpright(
+  uri: android.net.Uri,
+  plan: DecodePlan,
+): Promise<android.graphics.Bitmap | undefined> {
+  const options = JSON.stringify({
+    width: plan.width,
+    height: plan.height,
+    keepAspectRatio: false,
+  });
   try {
-    if (bitmap !== undefined) {
-      bitmap.compress(
-        android.graphics.Bitmap.CompressFormat.JPEG,
-        request.compressionQuality,
-        output,
-      );
-      bitmap.recycle();
-    } else {
-      const input = openInput(resolver, uri);
-      try {
-        copyStream(input, output);
-      } finally {
-        input.close();
-      }
-    }
-  } finally {
-    output.close();
+    return await onImageThread<android.graphics.Bitmap>((callback) =>
+      org.nativescript.widgets.Utils.loadImageAsync(
+        getApplicationContext(),
+        uri.toString(),
+        options,
+        plan.width,
+        plan.height,
+        callback,
+      ),
+    );
+  } catch {
+    return undefined;
   }
-  return { name, path: file.getAbsolutePath() };
+}
+
+/** Where this app's copies of picked images live, apart from the web view's own cache. */
+function pickedFolder(): java.io.File {
+  const folder = new java.io.File(getApplicationContext().getCacheDir(), PICKED_FOLDER);
+  folder.mkdirs();
+  return folder;
+}
+
+/** Deletes the copies made by earlier starts of the app. */
+function dropStaleCopies(): void {
+  const folder = pickedFolder();
+  const names = folder.list();
+  if (names === null) return;
+  const all: string[] = [];
+  for (let i = 0; i < names.length; i++) all.push(String(names[i]));
+  for (const name of staleCopies(all, START)) new java.io.File(folder, name).delete();
+}
+
+async function copyToCache(
+  uri: android.net.Uri,
+  request: ImagePickRequest,
+  unique: string,
+): Promise<PickedFile> {
+  const resolver = getApplicationContext().getContentResolver();
+  const shownName = displayNameOf(resolver, uri);
+  const folder = pickedFolder();
+  if (request.allowCompression) {
+    const { width, height } = boundsOf(resolver, uri);
+    const plan = decodePlan(width, height, pixelBudget(memoryNow()));
+    const bitmap = plan === undefined ? undefined : await decodeUpright(uri, plan);
+    if (bitmap !== undefined) {
+      const name = cacheFileName(shownName, true, unique);
+      const path = new java.io.File(folder, name).getAbsolutePath();
+      try {
+        // ImageSource.saveToFileAsync's own call: JPEG at the asked quality, off this thread.
+        const saved = await onImageThread<unknown>((callback) =>
+          org.nativescript.widgets.Utils.saveToFileAsync(
+            bitmap,
+            path,
+            "jpg",
+            request.compressionQuality,
+            callback,
+          ),
+        );
+        if (!isTrue(saved)) throw new Error("the picked image could not be encoded");
+      } finally {
+        bitmap.recycle();
+      }
+      return { name, path };
+    }
+  }
+  // Not decodable here (HEIC before Android 9, say), or not to be re-encoded: copied as it is.
+  const name = cacheFileName(shownName, false, unique);
+  const path = new java.io.File(folder, name).getAbsolutePath();
+  // Every fault of the copy rejects. Its answer only compares the bytes written with what the
+  // source's available() said before the copy began, which a provider that streams through a
+  // pipe (a cloud photo, say) under-reports: false there is a whole copy, not a failure.
+  await getFileAccess().copyAsync(uri.toString(), path);
+  return { name, path };
 }
 
 function activityResult(
@@ -182,7 +254,18 @@ function activityResult(
 }
 
 export class AndroidImagePicker implements ImagePicker {
-  constructor(private readonly log: DebugLog) {}
+  constructor(private readonly log: DebugLog) {
+    try {
+      dropStaleCopies();
+    } catch (error) {
+      this.#failed(error);
+    }
+  }
+
+  #failed(error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.log.line(`The image picker failed: ${text}`);
+  }
 
   async pick(request: ImagePickRequest): Promise<readonly PickedFile[] | undefined> {
     try {
@@ -194,11 +277,13 @@ export class AndroidImagePicker implements ImagePicker {
       const uris = urisOf(result.intent);
       if (uris.length === 0) return undefined;
       const chosen = request.allowMultiple ? uris : uris.slice(0, 1);
-      const stamp = `${Date.now()}-${requestCode}`;
-      return chosen.map((uri, i) => copyToCache(uri, request, `${stamp}-${i}`));
+      const pick = `${START}-${nextPick++}`;
+      const copies: PickedFile[] = [];
+      for (const [i, uri] of chosen.entries())
+        copies.push(await copyToCache(uri, request, `${pick}-${i}`));
+      return copies;
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      this.log.line(`The image picker failed: ${text}`);
+      this.#failed(error);
       throw error;
     }
   }

@@ -6,6 +6,7 @@ import {
   AndroidApplication,
   type AndroidActivityBackPressedEventData,
 } from "@nativescript/core/application";
+import { Color } from "@nativescript/core/color";
 import { Frame } from "@nativescript/core/ui/frame";
 import { Page as NsPage } from "@nativescript/core/ui/page";
 import type { View } from "@nativescript/core/ui/core/view";
@@ -28,6 +29,7 @@ import {
 } from "../../ui/toolkit.js";
 import { ShownDialog } from "./dialogs.js";
 import { render, type Rendered } from "./render.js";
+import { enterImmersive, fitPage, installSystemBarStyle, leaveImmersive } from "./system-bars.js";
 
 /** How a page came onto the stack; decides whether the Frame keeps the pages below it. */
 type Arrival = "home" | "replace" | "push";
@@ -111,6 +113,7 @@ class FrameRenderer implements StackRenderer {
       if (shown === undefined || pages.includes(shown.entry)) continue;
       const wasTop = i === this.#pages.length - 1;
       this.#pages.splice(i, 1);
+      if (shown.appearance.type === "customView") this.#immersive(false);
       if (wasTop && this.#pages.length > 0 && this.#frame.canGoBack()) this.#frame.goBack();
     }
     for (const entry of pages) {
@@ -127,7 +130,13 @@ class FrameRenderer implements StackRenderer {
     const arrival = this.stack?.arrivals.get(entry.page) ?? "home";
     const nsPage = new NsPage();
     nsPage.actionBarHidden = true;
-    if (entry.appearance.type === "customView") nsPage.androidOverflowEdge = "ignore";
+    const fullScreen = entry.appearance.type === "customView";
+    fitPage(nsPage, fullScreen ? "fullScreen" : "insideBars");
+    if (fullScreen) {
+      // The cutout's strip beside a video, as in any player.
+      nsPage.backgroundColor = new Color("#000000");
+      this.#immersive(true);
+    }
     const rendered = render(entry.appearance, undefined, { report: this.#report });
     nsPage.content = rendered.view;
     const entered = new Promise<void>((resolve) => {
@@ -140,6 +149,16 @@ class FrameRenderer implements StackRenderer {
       clearHistory: arrival !== "push",
       animated: arrival !== "home",
     });
+  }
+
+  /** The system bars hide while the full-screen page is shown, and come back when it goes. */
+  #immersive(on: boolean): void {
+    try {
+      if (on) enterImmersive(activity());
+      else leaveImmersive(activity());
+    } catch (error) {
+      this.#report(error);
+    }
   }
 
   #rebuild(shown: ShownPage, appearance: Appearance): void {
@@ -192,6 +211,7 @@ export class AndroidShellHost implements ShellHost {
     if (resolveTheme(settings, true) !== "light" || resolveLocale(settings, "de-DE") !== "en-US") {
       throw new Error("this shell draws only the default light theme in English (United States)");
     }
+    installSystemBarStyle(getCurrentActivity() ?? undefined);
     Application.android.on(
       AndroidApplication.activityBackPressedEvent,
       (args: AndroidActivityBackPressedEventData) => {

@@ -12,6 +12,17 @@ function detach(view: android.view.View): android.view.View {
   return view;
 }
 
+/**
+ * Takes `view` into a view tree of `context`'s activity. Made with a rebindable context
+ * (native-context.ts), a view shown again in a new activity after the old one was destroyed
+ * follows it there.
+ */
+function adopt(view: android.view.View, context: android.content.Context): android.view.View {
+  const own = view.getContext() as unknown;
+  if (own instanceof android.content.MutableContextWrapper && context) own.setBaseContext(context);
+  return detach(view);
+}
+
 /** A NativeScript view whose native view already exists and outlives it. */
 export class HostedNativeView extends View {
   constructor(readonly hosted: android.view.View) {
@@ -19,7 +30,7 @@ export class HostedNativeView extends View {
   }
 
   override createNativeView(): object {
-    return detach(this.hosted);
+    return adopt(this.hosted, this._context);
   }
 
   override disposeNativeView(): void {
@@ -42,7 +53,7 @@ export class PullToRefreshView extends View {
   override createNativeView(): object {
     const layout = new androidx.swiperefreshlayout.widget.SwipeRefreshLayout(this._context);
     layout.addView(
-      detach(this.content),
+      adopt(this.content, this._context),
       new android.view.ViewGroup.LayoutParams(
         android.view.ViewGroup.LayoutParams.MATCH_PARENT,
         android.view.ViewGroup.LayoutParams.MATCH_PARENT,

@@ -5,9 +5,6 @@ import {
   getCurrentActivity,
   getApplicationContext,
 } from "@nativescript/core/utils/native-helper-for-android";
-import { unawaited } from "../facilities.js";
-import { Page, PageState, type Appearance, type PageStack } from "../../ui/toolkit.js";
-import { parseUri } from "../../net/uri.js";
 import {
   assertLoadable,
   type CreationParams,
@@ -16,10 +13,12 @@ import {
   type JavaScriptMode,
   type LoadRequest,
   type NavigationCallbacks,
+  type NavigationReport,
   type WebViewController,
   type WebViewPlatform,
 } from "../web-view.js";
-import { asContext } from "./native-context.js";
+import { saveDownload } from "./downloads.js";
+import { rebindableContext } from "./native-context.js";
 import { fileChooserModeOf } from "./native-values.js";
 
 type Headers = Readonly<Record<string, string>>;
@@ -72,20 +71,22 @@ class HostWebViewClient extends android.webkit.WebViewClient {
     return globalThis.__native(this);
   }
 
+  /** True stops the navigation; false lets the web view carry it on as its own (no reissue). */
   override shouldOverrideUrlLoading(
     _view: android.webkit.WebView,
     request: android.webkit.WebResourceRequest | string,
   ): boolean {
     const owner = this.owner.deref();
-    if (owner?.callbacks === undefined) return false;
+    if (owner === undefined) return false;
     if (typeof request === "string") {
-      owner.reportNavigation(request, {});
-      return true;
+      return owner.stops({ kind: "frame", url: request, mainFrame: true, headers: {} });
     }
-    // Sub-frame navigations get no decision and are not loaded.
-    if (!request.isForMainFrame()) return true;
-    owner.reportNavigation(request.getUrl().toString(), headersOf(request.getRequestHeaders()));
-    return true;
+    return owner.stops({
+      kind: "frame",
+      url: request.getUrl().toString(),
+      mainFrame: request.isForMainFrame(),
+      headers: headersOf(request.getRequestHeaders()),
+    });
   }
 
   override onPageStarted(
@@ -131,6 +132,56 @@ class HostWebViewClient extends android.webkit.WebViewClient {
     _resend: android.os.Message,
   ): void {
     dontResend.sendToTarget();
+  }
+  // Without an answer here Android ends the whole app with the renderer. The dead web view is
+  // destroyed by the page that replaces it.
+  override onRenderProcessGone(
+    _view: android.webkit.WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    this.owner.deref()?.rendererGone();
+    return true;
+  }
+}
+
+/**
+ * The client of the throw-away web view handed to a new window: it takes the window's first
+ * address, reports it, and destroys the view; nothing ever loads in it.
+ */
+@NativeClass()
+class NewWindowClient extends android.webkit.WebViewClient {
+  owner: WeakRef<AndroidWebViewController>;
+  taken = false;
+
+  constructor(owner: WeakRef<AndroidWebViewController>) {
+    super();
+    this.owner = owner;
+    return globalThis.__native(this);
+  }
+
+  take(view: android.webkit.WebView, url: string): void {
+    if (this.taken) return;
+    this.taken = true;
+    view.stopLoading();
+    view.destroy();
+    this.owner.deref()?.stops({ kind: "newWindow", url, userGesture: true });
+  }
+
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    this.take(view, typeof request === "string" ? request : request.getUrl().toString());
+    return true;
+  }
+
+  // Some web view versions start a window's first load without asking first.
+  override onPageStarted(
+    view: android.webkit.WebView,
+    url: string,
+    _favicon: android.graphics.Bitmap | null,
+  ): void {
+    if (url !== "about:blank") this.take(view, url);
   }
 }
 
@@ -197,54 +248,40 @@ class HostWebChromeClient extends android.webkit.WebChromeClient {
   ): void {
     const callback = typeof second === "number" ? third : second;
     if (callback === undefined) return;
-    this.owner.deref()?.showCustomView(view, callback);
+    const callbacks = this.owner.deref()?.callbacks;
+    if (callbacks === undefined) {
+      callback.onCustomViewHidden();
+      return;
+    }
+    callbacks.onShowCustomView(view, () => callback.onCustomViewHidden());
   }
 
   override onHideCustomView(): void {
-    this.owner.deref()?.hideCustomView();
-  }
-}
-
-/** The full-screen page a custom view (a video in full screen, say) is shown on. */
-class CustomViewPage extends Page {
-  constructor(readonly session: CustomViewSession) {
-    super();
+    this.owner.deref()?.callbacks?.onHideCustomView();
   }
 
-  createState(): PageState {
-    return new CustomViewPageState();
+  /**
+   * No window ever opens. Without a tap behind it nothing happens at all; with one, a throw-away
+   * web view takes the window's first address, which is then put to the page (see NewWindowClient).
+   */
+  override onCreateWindow(
+    view: android.webkit.WebView,
+    _isDialog: boolean,
+    isUserGesture: boolean,
+    resultMsg: android.os.Message,
+  ): boolean {
+    const owner = this.owner.deref();
+    if (owner?.callbacks === undefined || !isUserGesture) return false;
+    const catcher = new android.webkit.WebView(view.getContext());
+    catcher.setWebViewClient(new NewWindowClient(this.owner));
+    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
+    transport.setWebView(catcher);
+    resultMsg.sendToTarget();
+    return true;
   }
-}
-
-class CustomViewPageState extends PageState<CustomViewPage> {
-  override initState(): void {
-    this.page.session.state = this;
-  }
-
-  override build(): Appearance {
-    return { type: "customView", view: this.page.session.view };
-  }
-
-  // Left by the back gesture rather than by the web view: tell the web view to leave full screen.
-  override dispose(): void {
-    const session = this.page.session;
-    if (!session.hidden) {
-      session.hidden = true;
-      session.callback.onCustomViewHidden();
-    }
-  }
-}
-
-interface CustomViewSession {
-  readonly view: android.view.View;
-  readonly callback: android.webkit.WebChromeClient.CustomViewCallback;
-  state: CustomViewPageState | undefined;
-  hidden: boolean;
 }
 
 export interface WebViewEnvironment {
-  /** The shell's page stack, once the shell runs. */
-  readonly stack: () => PageStack | undefined;
   readonly report: (error: unknown) => void;
 }
 
@@ -252,7 +289,6 @@ export class AndroidWebViewController implements WebViewController {
   readonly webView: android.webkit.WebView;
   fileSelector: FileSelectorHook | undefined;
   callbacks: NavigationCallbacks | undefined;
-  #customView: CustomViewSession | undefined;
 
   constructor(
     context: android.content.Context,
@@ -293,8 +329,27 @@ export class AndroidWebViewController implements WebViewController {
     const self = new WeakRef(this);
     this.webView.setDownloadListener(
       new android.webkit.DownloadListener({
-        onDownloadStart(url: string): void {
-          self.deref()?.reportNavigation(url, {});
+        onDownloadStart(
+          url: string,
+          userAgent: string,
+          contentDisposition: string,
+          mimeType: string,
+        ): void {
+          const owner = self.deref();
+          const answer = owner?.answer({ kind: "download", url });
+          void answer?.outcome.then((outcome) => {
+            if (outcome !== "navigate" || owner === undefined) return;
+            try {
+              saveDownload(owner.webView.getContext(), {
+                url,
+                userAgent,
+                contentDisposition,
+                mimeType,
+              });
+            } catch (error) {
+              owner.report(error);
+            }
+          });
         },
       }),
     );
@@ -320,38 +375,27 @@ export class AndroidWebViewController implements WebViewController {
     this.webView.goBack();
   }
 
-  /** A navigation the web view has already cancelled: the page decides, navigate loads it anew. */
-  reportNavigation(url: string, headers: Headers): void {
-    const callbacks = this.callbacks;
-    if (callbacks === undefined) return;
-    unawaited(
-      callbacks.onNavigationRequest(url).then((decision) => {
-        if (decision !== "navigate") return;
-        return this.loadRequest({ uri: parseUri(url), method: "GET", headers, body: undefined });
-      }),
-    );
+  destroy(): void {
+    const parent = this.webView.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.webView);
+    this.callbacks = undefined;
+    this.fileSelector = undefined;
+    this.webView.destroy();
   }
 
-  showCustomView(
-    view: android.view.View,
-    callback: android.webkit.WebChromeClient.CustomViewCallback,
-  ): void {
-    const stack = this.environment.stack();
-    if (stack === undefined) {
-      callback.onCustomViewHidden();
-      return;
-    }
-    const session: CustomViewSession = { view, callback, state: undefined, hidden: false };
-    this.#customView = session;
-    stack.push(() => new CustomViewPage(session));
+  /** Puts a report to the page; undefined while it has installed no callbacks. */
+  answer(report: NavigationReport): ReturnType<NavigationCallbacks["onNavigation"]> | undefined {
+    return this.callbacks?.onNavigation(report);
   }
 
-  hideCustomView(): void {
-    const session = this.#customView;
-    this.#customView = undefined;
-    if (session === undefined || session.hidden) return;
-    session.hidden = true;
-    if (session.state?.mounted === true) session.state.stack.pop();
+  /** Puts a report to the page: true when the web view must stop the navigation. */
+  stops(report: NavigationReport): boolean {
+    const answer = this.answer(report);
+    return answer !== undefined && !answer.proceed;
+  }
+
+  rendererGone(): void {
+    this.callbacks?.onRendererGone();
   }
 }
 
@@ -361,10 +405,13 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
   constructor(private readonly environment: WebViewEnvironment) {}
 
   createController(_params: CreationParams): AndroidWebViewController {
-    // An activity context, so that the page's own pop-ups (selects, date pickers) can show.
+    // An activity context, so that the page's own pop-ups (selects, date pickers) can show; one
+    // that can be moved to the next activity, since the web view outlives a recreated one.
     const activity = getCurrentActivity();
     const context =
-      activity === undefined || activity === null ? getApplicationContext() : asContext(activity);
+      activity === undefined || activity === null
+        ? getApplicationContext()
+        : rebindableContext(activity);
     return new AndroidWebViewController(context, this.environment);
   }
 

@@ -21,6 +21,12 @@ export function eventLine(event: AppEvent): string | undefined {
       return `page started ${event.url}`;
     case "pageFinished":
       return `page finished ${event.url}`;
+    case "downloaded":
+      return `downloaded ${event.file}`;
+    case "dialog":
+      return `dialog ${event.kind} ${JSON.stringify(event.message.slice(0, 200))} -> ${event.accepted ? "accepted" : "dismissed"}`;
+    case "webViewGone":
+      return `web view gone: ${event.why}`;
     case "log":
       return `log: ${event.line}`;
     case "error":

@@ -80,6 +80,10 @@ export function overlayMain(config: OverlayConfig): void {
     .actions button { border: 0; background: none; color: #6750a4; font: inherit; font-size: 14px;
       font-weight: 500; padding: 10px 12px; border-radius: 20px; cursor: pointer; }
     .closing { opacity: 0; transition: opacity 100ms linear; pointer-events: none; }
+    .notice { position: absolute; left: 50%; bottom: 24px; transform: translateX(-50%);
+      max-width: calc(100% - 32px); padding: 14px 16px; border-radius: 4px; background: #313033;
+      color: #f4eff4; font-size: 14px; line-height: 20px; box-shadow: 0 3px 5px rgba(0,0,0,.3);
+      overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   `;
   const layer = document.createElement("div");
   layer.className = "fill";
@@ -219,6 +223,13 @@ export function overlayMain(config: OverlayConfig): void {
       box.append(title, message, actions);
       wrap.append(backdrop, box);
       layer.append(wrap);
+    }
+    if (model.notice !== undefined) {
+      const notice = div("notice");
+      notice.dataset["part"] = "notice";
+      notice.setAttribute("role", "status");
+      notice.textContent = model.notice;
+      layer.append(notice);
     }
   };
 

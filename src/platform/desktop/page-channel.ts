@@ -7,6 +7,9 @@ import type { OverlayEvent, RenderModel } from "./render-model.js";
 
 const WORLD = "velorin-shell";
 const BINDING = "__velorinHost";
+/** How long an evaluation waits for a new document's overlay to say it is ready, and how often it looks. */
+const OVERLAY_READY_GRACE_MS = 1000;
+const OVERLAY_READY_POLL_MS = 20;
 
 export class PageChannel {
   readonly page: Page;
@@ -93,8 +96,9 @@ export class PageChannel {
 
   /** Evaluates in the overlay's world of the current document (drawing checks, exiting full screen). */
   async evaluateInOverlay<T>(expression: string): Promise<T> {
-    for (let attempt = 0; attempt < 50 && this.#contextId === undefined; attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    const end = Date.now() + OVERLAY_READY_GRACE_MS;
+    while (this.#contextId === undefined && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, OVERLAY_READY_POLL_MS));
     }
     if (this.#contextId === undefined) throw new Error("the overlay is not ready");
     const result = await this.session.send("Runtime.evaluate", {

@@ -42,6 +42,8 @@ export interface RenderModel {
   readonly page: RenderNode | null;
   /** Dialogs above the top page, bottom first. */
   readonly dialogs: readonly RenderDialog[];
+  /** A short notice of the shell's own, e.g. "Downloaded report.pdf". */
+  readonly notice?: string;
 }
 
 export type OverlayEvent =
@@ -75,6 +77,7 @@ export function cssColour(argb: Colour): string {
 export function renderModel(
   entries: readonly StackEntry[],
   refreshing: ReadonlySet<string>,
+  notice?: string,
 ): { model: RenderModel; callbacks: Map<string, DrawnCallback> } {
   const callbacks = new Map<string, DrawnCallback>();
   let topPage = -1;
@@ -145,5 +148,8 @@ export function renderModel(
       closing: e.closing,
     });
   }
-  return { model: { page, dialogs }, callbacks };
+  return {
+    model: notice === undefined ? { page, dialogs } : { page, dialogs, notice },
+    callbacks,
+  };
 }

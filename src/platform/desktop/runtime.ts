@@ -30,6 +30,14 @@ export type AppEvent =
   | { readonly type: "load"; readonly url: string }
   | { readonly type: "pageStarted"; readonly url: string }
   | { readonly type: "pageFinished"; readonly url: string }
+  | { readonly type: "downloaded"; readonly file: string }
+  | {
+      readonly type: "dialog";
+      readonly kind: string;
+      readonly message: string;
+      readonly accepted: boolean;
+    }
+  | { readonly type: "webViewGone"; readonly why: string }
   | { readonly type: "log"; readonly line: string }
   | { readonly type: "error"; readonly error: unknown };
 
@@ -48,6 +56,8 @@ export interface DesktopAppOptions {
   readonly xdg?: XdgCommands;
   /** Chooses the image for a file input; the desktop's file dialog unless given, null for none. */
   readonly chooseImage?: ChooseImage | null;
+  /** Where downloads are saved; the user's downloads folder unless given. */
+  readonly downloadsFolder?: string;
   /** Where debug-log lines and unhandled errors go; stderr unless given. */
   readonly stderr?: (line: string) => void;
   /** Every event of the run, for `--headless` output, tests and benchmarks. */
@@ -143,8 +153,12 @@ async function startOn(browser: LaunchedBrowser, options: DesktopAppOptions): Pr
       load: (url) => emit({ type: "load", url }),
       pageStarted: (url) => emit({ type: "pageStarted", url }),
       pageFinished: (url) => emit({ type: "pageFinished", url }),
+      downloaded: (file) => emit({ type: "downloaded", file }),
+      dialog: (kind, message, accepted) => emit({ type: "dialog", kind, message, accepted }),
+      gone: (why) => emit({ type: "webViewGone", why }),
       error: report,
     },
+    ...(options.downloadsFolder !== undefined ? { downloadsFolder: options.downloadsFolder } : {}),
   });
   const xdgLauncher = new XdgUrlLauncher(
     options.xdg ?? { xdgMime: "xdg-mime", xdgOpen: "xdg-open" },

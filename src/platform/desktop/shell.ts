@@ -2,46 +2,21 @@
 // with the overlay's taps, pulls and back keys routed back into the engine.
 
 import { PageStackEngine, type StackEntry } from "../../ui/page-stack.js";
-import {
-  Page,
-  PageState,
-  resolveLocale,
-  resolveTheme,
-  type Appearance,
-  type AppSettings,
-  type ShellHost,
-} from "../../ui/toolkit.js";
+import { resolveLocale, resolveTheme, type AppSettings, type ShellHost } from "../../ui/toolkit.js";
 import type { PageChannel } from "./page-channel.js";
 import { renderModel, type DrawnCallback } from "./render-model.js";
 
 /** How long the page and dialog transitions take, so removal waits for a finished entrance. */
 const PAGE_TRANSITION_MS = 150;
 const DIALOG_TRANSITION_MS = 100;
+/** How long a notice (such as "Downloaded NAME") stays up. */
+export const NOTICE_MS = 4000;
 
 export interface ShellEvents {
   /** One line per change of the stack, e.g. "WebViewScreen | dialog:Error". */
   readonly stack: (summary: string) => void;
   readonly leave: () => void;
   readonly error: (error: unknown) => void;
-}
-
-/** The toolkit's full-screen page for content a web view shows in full screen. */
-export class FullScreenContentPage extends Page {
-  constructor(readonly onRemoved: () => void) {
-    super();
-  }
-  createState(): PageState {
-    return new FullScreenContentState();
-  }
-}
-
-class FullScreenContentState extends PageState<FullScreenContentPage> {
-  override build(): Appearance {
-    return { type: "customView", view: "fullscreen element" };
-  }
-  override dispose(): void {
-    this.page.onRemoved();
-  }
 }
 
 export function stackSummary(entries: readonly StackEntry[]): string {
@@ -63,6 +38,8 @@ export class DesktopShell implements ShellHost {
   #lastSummary = "";
   #theme: "light" | "dark" = "light";
   #locale = "en-US";
+  #notice: string | undefined;
+  #noticeTimer: NodeJS.Timeout | undefined;
 
   constructor(channel: PageChannel, events: ShellEvents) {
     this.#channel = channel;
@@ -116,16 +93,15 @@ export class DesktopShell implements ShellHost {
     this.#engine.start(settings.home);
   }
 
-  /** Shows full-screen content as a page of its own; `onRemoved` runs when that page goes. */
-  pushFullScreenContent(onRemoved: () => void): void {
-    this.engine.push(() => new FullScreenContentPage(onRemoved));
-  }
-
-  /** The content left full screen: pops the top page if it is still that content's page. */
-  popFullScreenContent(): void {
-    const entries = this.engine.entries;
-    const top = entries[entries.length - 1];
-    if (top?.kind === "page" && top.page instanceof FullScreenContentPage) this.engine.pop();
+  /** A short notice over whatever is shown, for a few seconds; a newer one replaces it. */
+  showNotice(text: string): void {
+    this.#notice = text;
+    clearTimeout(this.#noticeTimer);
+    this.#noticeTimer = setTimeout(() => {
+      this.#notice = undefined;
+      this.#redraw();
+    }, NOTICE_MS);
+    this.#redraw();
   }
 
   #redraw(): void {
@@ -133,7 +109,7 @@ export class DesktopShell implements ShellHost {
   }
 
   #draw(entries: readonly StackEntry[]): void {
-    const { model, callbacks } = renderModel(entries, this.#refreshing);
+    const { model, callbacks } = renderModel(entries, this.#refreshing, this.#notice);
     this.#callbacks = callbacks;
     this.#channel.render(model);
     const summary = stackSummary(entries);

@@ -34,7 +34,7 @@ const routes: Record<string, Route> = {
   "/no-content-type": send(200, document, {}),
   "/text-plain": send(200, document, { "content-type": "text/plain" }),
   "/utf8-without-hyphen": send(200, document, { "content-type": "application/json; charset=utf8" }),
-  "/malformed-type": send(200, document, { "content-type": "application/json;" }),
+  "/malformed-type": send(200, document, { "content-type": "application/json; charset" }),
   "/ascii-high-byte": send(200, document, { "content-type": "application/json; charset=us-ascii" }),
   "/null": send(200, "null"),
   "/empty": send(200, ""),
@@ -74,13 +74,21 @@ afterAll(async () => {
   await untrusted.close();
 });
 
-function countingClients(): { factory: () => HttpClient; created: number; closed: number } {
+/** The shortened bound for the silent server; rows that must not meet it get a generous one. */
+const SHORT_BOUND_MS = 300;
+const GENEROUS_BOUND_MS = 20_000;
+
+function countingClients(silentMs: number): {
+  factory: () => HttpClient;
+  created: number;
+  closed: number;
+} {
   const counts = {
     created: 0,
     closed: 0,
     factory: (): HttpClient => {
       counts.created++;
-      const client = new NodeHttpClient({ silentServerBoundMs: 300 });
+      const client = new NodeHttpClient({ silentMs });
       return {
         get: (url) => client.get(url),
         close: () => {
@@ -116,7 +124,8 @@ describe("fetching the launch configuration over HTTPS", () => {
     ["/reset-mid-body", /./],
     ["/silent", /no progress/],
   ])("%s → %s", async (path, expected) => {
-    const clients = countingClients();
+    // Under load a handshake can take longer than the short bound: only the silent row gets it.
+    const clients = countingClients(path === "/silent" ? SHORT_BOUND_MS : GENEROUS_BOUND_MS);
     const outcome = fetchLaunchUrl(`${server.origin}${path}`, clients.factory);
     if (typeof expected === "string") await expect(outcome).resolves.toBe(expected);
     else await expect(outcome).rejects.toThrow(expected);

@@ -1,122 +1,210 @@
 // The HTTP client on Node (desktop runtime and tools), on node:https: the platform's certificate
-// store plus Node's standard NODE_EXTRA_CA_CERTS, no trust exceptions of the app's own.
+// store plus Node's standard NODE_EXTRA_CA_CERTS, no trust exceptions of the app's own. It
+// performs one exchange at a time under the bounds the shared exchange policy hands it; the body
+// is counted and inflated as it streams in, so no more than the limit is ever held or produced.
 
 import https from "node:https";
 import type { IncomingMessage } from "node:http";
-import { promisify } from "node:util";
+import type { Transform } from "node:stream";
 import zlib from "node:zlib";
 import {
-  MAX_REDIRECTS,
-  SILENT_SERVER_BOUND_MS,
-  type HttpClient,
-  type HttpResponse,
-} from "../http.js";
+  APP_BOUNDS,
+  BodyCounter,
+  HttpExchangeError,
+  checkDeclaredLength,
+  codingsToUndo,
+  getUnderPolicy,
+  type ExchangeAnswer,
+  type ExchangeBounds,
+  type ExchangeLimits,
+  type RawHeaders,
+} from "../../net/exchange-policy.js";
+import type { HttpClient, HttpResponse } from "../http.js";
 
-export class HttpExchangeError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "HttpExchangeError";
-  }
-}
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-const decoders: Readonly<Record<string, (body: Buffer) => Promise<Buffer>>> = {
-  gzip: promisify(zlib.gunzip),
-  "x-gzip": promisify(zlib.gunzip),
-  br: promisify(zlib.brotliDecompress),
-  deflate: async (body) => {
-    // "deflate" is meant to be zlib-wrapped, but servers send raw deflate too.
-    try {
-      return await promisify(zlib.inflate)(body);
-    } catch {
-      return promisify(zlib.inflateRaw)(body);
-    }
-  },
+/** The codings this client offers and can undo, each as a stream that inflates chunk by chunk. */
+const decoders: Readonly<Record<string, () => Transform>> = {
+  gzip: () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
 };
+const OFFERED = Object.keys(decoders);
 
-async function undoContentCoding(header: string | undefined, body: Buffer): Promise<Buffer> {
-  const codings = (header ?? "")
-    .split(",")
-    .map((c) => c.trim().toLowerCase())
-    .filter((c) => c !== "" && c !== "identity");
-  let out = body;
-  for (const coding of codings.reverse()) {
-    const decode = decoders[coding];
-    if (decode === undefined) throw new HttpExchangeError(`unsupported content coding "${coding}"`);
-    try {
-      out = await decode(out);
-    } catch (error) {
-      throw new HttpExchangeError(`body is not valid ${coding}`, { cause: error });
-    }
-  }
-  return out;
+/** Whether a body begins with a zlib header (RFC 1950: method 8, check bits a multiple of 31). */
+function isZlibWrapped(bytes: Buffer): boolean {
+  const cmf = bytes[0] ?? 0;
+  const flg = bytes[1] ?? 0;
+  return (cmf & 0x0f) === 8 && ((cmf << 8) | flg) % 31 === 0;
 }
 
-/** A Location that is not a URL is a malformed response, not a fault of the client. */
-function redirectTarget(location: string, base: URL): URL {
-  try {
-    return new URL(location, base);
-  } catch (error) {
-    throw new HttpExchangeError("redirect Location is not a URL", { cause: error });
-  }
+/**
+ * The decoders for `codings` (in the order to undo them), piped one into the next. Each inflates
+ * a chunk at a time and waits while the next is busy, so a bomb is stopped within one chunk of
+ * passing the limit, stacked codings included. "deflate" is meant to be zlib-wrapped, but servers
+ * send raw deflate too: the first bytes on the wire tell.
+ */
+function decoderChain(codings: readonly string[], firstBytes: Buffer): Transform[] {
+  const stages = codings.map((coding, i) =>
+    coding === "deflate" && i === 0 && !isZlibWrapped(firstBytes)
+      ? zlib.createInflateRaw()
+      : (decoders[coding] as () => Transform)(),
+  );
+  for (let i = 0; i + 1 < stages.length; i++) stages[i]?.pipe(stages[i + 1] as Transform);
+  return stages;
 }
 
-export interface NodeHttpClientOptions {
-  /** How long the exchange may go without progress; the app's bound unless a test says otherwise. */
-  readonly silentServerBoundMs?: number;
-}
-
-export class NodeHttpClient implements HttpClient {
-  readonly #agent = new https.Agent({ keepAlive: false });
-  readonly #boundMs: number;
-  #closed = false;
-
-  constructor(options: NodeHttpClientOptions = {}) {
-    this.#boundMs = options.silentServerBoundMs ?? SILENT_SERVER_BOUND_MS;
-  }
-
-  async get(url: string): Promise<HttpResponse> {
-    let target = new URL(url);
-    for (let redirects = 0; ; redirects++) {
-      if (this.#closed) throw new HttpExchangeError("client is closed");
-      if (target.protocol !== "https:") {
-        throw new HttpExchangeError(`refusing a non-https URL: ${target.protocol}`);
-      }
-      const { message, body } = await exchange(target, {
-        method: "GET",
-        headers: { "accept-encoding": "gzip, deflate, br" },
-        agent: this.#agent,
-        silentServerBoundMs: this.#boundMs,
-      });
-      const status = message.statusCode ?? 0;
-      const location = headerOf(message, "location");
-      if (REDIRECT_STATUSES.has(status) && location !== undefined && location !== "") {
-        if (redirects >= MAX_REDIRECTS) throw new HttpExchangeError("too many redirects");
-        target = redirectTarget(location, target);
-        continue;
-      }
-      const decoded = await undoContentCoding(headerOf(message, "content-encoding"), body);
-      return {
-        status,
-        header: (name) => headerOf(message, name),
-        body: new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength),
-      };
-    }
-  }
-
-  close(): void {
-    this.#closed = true;
-    this.#agent.destroy();
-  }
-}
-
-export interface ExchangeOptions {
+export interface OutgoingRequest {
   readonly method: string;
   readonly headers: Readonly<Record<string, string | number>>;
   readonly body?: Uint8Array;
-  readonly agent: https.Agent;
-  readonly silentServerBoundMs: number;
+}
+
+function asExchangeError(error: unknown): HttpExchangeError {
+  if (error instanceof HttpExchangeError) return error;
+  return new HttpExchangeError(error instanceof Error ? error.message : String(error), {
+    cause: error,
+  });
+}
+
+/**
+ * One HTTPS exchange, no redirect followed, completed only when the whole body has arrived and
+ * been decoded. Fails with `HttpExchangeError` on any fault, on no progress for `silentMs`, on a
+ * body (on the wire or decoded) over `maxBodyBytes`, and when `signal` aborts.
+ */
+export function performExchange(
+  url: string,
+  request: OutgoingRequest,
+  limits: ExchangeLimits,
+): Promise<ExchangeAnswer> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let handshake: ReturnType<typeof setTimeout> | undefined;
+    const agent = new https.Agent({ keepAlive: false });
+    const streams: { destroy(error?: Error): void }[] = [];
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      limits.signal.removeEventListener("abort", onAbort);
+      clearTimeout(handshake);
+      for (const stream of streams) stream.destroy();
+      agent.destroy();
+      outcome();
+    };
+    const fail = (error: unknown): void => finish(() => reject(asExchangeError(error)));
+    const onAbort = (): void => fail(limits.signal.reason);
+    if (limits.signal.aborted) {
+      fail(limits.signal.reason);
+      return;
+    }
+    limits.signal.addEventListener("abort", onAbort);
+
+    // A URI the policy accepts may still be no URL Node requests (a port past 65535, a NUL in
+    // the host): that is this exchange's failure, not a throw that leaves the abort listener.
+    let outgoing: ReturnType<typeof https.request>;
+    try {
+      outgoing = https.request(new URL(url), {
+        method: request.method,
+        agent,
+        headers: request.headers,
+      });
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    streams.push(outgoing);
+    const silent = (): void => fail(new HttpExchangeError(`no progress for ${limits.silentMs} ms`));
+    outgoing.setTimeout(limits.silentMs, silent);
+    // The socket's idle timer restarts once for the request queued behind an unfinished TLS
+    // handshake, so a server that accepts and never handshakes would get twice the bound.
+    outgoing.on("socket", (socket) => {
+      handshake = setTimeout(silent, limits.silentMs);
+      socket.once("secureConnect", () => clearTimeout(handshake));
+    });
+    outgoing.on("error", fail);
+    outgoing.on("response", (message: IncomingMessage) => {
+      streams.push(message);
+      const headers = message.headers as RawHeaders;
+      let codings: string[];
+      try {
+        checkDeclaredLength(message.headers["content-length"], limits.maxBodyBytes);
+        codings = codingsToUndo(headerOf(message, "content-encoding"), OFFERED);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      const onWire = new BodyCounter(limits.maxBodyBytes, "the body on the wire");
+      const decoded = new BodyCounter(limits.maxBodyBytes);
+      const chunks: Buffer[] = [];
+      const collect = (chunk: Buffer): void => {
+        try {
+          decoded.add(chunk.length);
+          chunks.push(chunk);
+        } catch (error) {
+          fail(error);
+        }
+      };
+      const complete = (): void => {
+        const body = Buffer.concat(chunks);
+        finish(() =>
+          resolve({
+            status: message.statusCode ?? 0,
+            headers,
+            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          }),
+        );
+      };
+      let head: Transform | undefined;
+      let pending = Buffer.alloc(0);
+      const startDecoding = (firstBytes: Buffer): Transform => {
+        const stages = decoderChain(codings, firstBytes);
+        streams.push(...stages);
+        const invalid = (): void =>
+          fail(new HttpExchangeError(`body is not valid ${codings.join(", ")}`));
+        for (const stage of stages) stage.on("error", invalid);
+        const last = stages[stages.length - 1] as Transform;
+        last.on("data", collect);
+        last.on("end", complete);
+        return stages[0] as Transform;
+      };
+      message.on("data", (chunk: Buffer) => {
+        try {
+          onWire.add(chunk.length);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        if (codings.length === 0) {
+          collect(chunk);
+          return;
+        }
+        let bytes = chunk;
+        if (head === undefined) {
+          // Whether deflate is zlib-wrapped shows in the first two bytes, which may come apart.
+          pending = Buffer.concat([pending, chunk]);
+          if (codings[0] === "deflate" && pending.length < 2) return;
+          head = startDecoding(pending);
+          bytes = pending;
+        }
+        if (!head.write(bytes)) {
+          message.pause();
+          head.once("drain", () => message.resume());
+        }
+      });
+      message.on("aborted", () => fail(new HttpExchangeError("connection broke mid-body")));
+      message.on("error", fail);
+      message.on("end", () => {
+        if (!message.complete) {
+          fail(new HttpExchangeError("connection broke before the whole body arrived"));
+        } else if (head !== undefined) {
+          head.end();
+        } else if (pending.length > 0) {
+          startDecoding(pending).end(pending);
+        } else {
+          complete(); // no coding, or an empty coded body: nothing to decode
+        }
+      });
+    });
+    outgoing.end(request.body);
+  });
 }
 
 export function headerOf(message: IncomingMessage, name: string): string | undefined {
@@ -124,56 +212,33 @@ export function headerOf(message: IncomingMessage, name: string): string | undef
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
-/**
- * One HTTPS exchange, completed only when the whole body has arrived; any failure is an
- * `HttpExchangeError`, including no progress for the bound.
- */
-export function exchange(
-  target: URL,
-  options: ExchangeOptions,
-): Promise<{ message: IncomingMessage; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const fail = (error: unknown): void =>
-      reject(
-        error instanceof HttpExchangeError
-          ? error
-          : new HttpExchangeError(error instanceof Error ? error.message : String(error), {
-              cause: error,
-            }),
-      );
-    const boundMs = options.silentServerBoundMs;
-    const request = https.request(target, {
-      method: options.method,
-      agent: options.agent,
-      headers: options.headers,
-    });
-    const silent = (): void => {
-      request.destroy(new HttpExchangeError(`no progress for ${boundMs} ms`));
-    };
-    request.setTimeout(boundMs, silent);
-    // The socket's idle timer restarts once for the request queued behind an unfinished TLS
-    // handshake, so a server that accepts and never handshakes would get twice the bound.
-    request.on("socket", (socket) => {
-      const handshake = setTimeout(silent, boundMs);
-      socket.once("secureConnect", () => clearTimeout(handshake));
-      socket.once("close", () => clearTimeout(handshake));
-    });
-    request.on("error", fail);
-    request.on("response", (message) => {
-      const chunks: Buffer[] = [];
-      message.on("data", (chunk: Buffer) => chunks.push(chunk));
-      message.on("error", fail);
-      message.on("aborted", () => fail(new HttpExchangeError("connection broke mid-body")));
-      message.on("end", () => {
-        if (!message.complete) {
-          fail(new HttpExchangeError("connection broke before the whole body arrived"));
-          return;
-        }
-        resolve({ message, body: Buffer.concat(chunks) });
-      });
-    });
-    request.end(options.body);
-  });
+export class NodeHttpClient implements HttpClient {
+  readonly #bounds: ExchangeBounds;
+  #closed = false;
+
+  /** The app's bounds unless a test shortens some of them. */
+  constructor(bounds: Partial<ExchangeBounds> = {}) {
+    this.#bounds = { ...APP_BOUNDS, ...bounds };
+  }
+
+  async get(url: string): Promise<HttpResponse> {
+    return getUnderPolicy(
+      url,
+      (target, limits) => {
+        if (this.#closed) throw new HttpExchangeError("client is closed");
+        return performExchange(
+          target,
+          { method: "GET", headers: { "accept-encoding": OFFERED.join(", ") } },
+          limits,
+        );
+      },
+      this.#bounds,
+    );
+  }
+
+  close(): void {
+    this.#closed = true;
+  }
 }
 
 export const createNodeHttpClient = (): HttpClient => new NodeHttpClient();

@@ -1,0 +1,299 @@
+// What the web view does with what a hosted page does, decided once in shared code and carried out
+// by the in-memory web view as every runtime carries it out: navigations without reissue, new
+// windows, downloads, a dead renderer, full screen, sub-frames and file inputs.
+
+import { describe, expect, it } from "vitest";
+import type { PickedFile } from "../src/platform/image-picker.js";
+import type { NavigationOutcome } from "../src/platform/web-view.js";
+import { Deferred, settle, type FakeWebViewController, type TestRuntime } from "./runtime.js";
+import { startOnWebViewPage } from "./web-view-page.js";
+
+const LAUNCH = "https://site.test/";
+
+async function onPage(url = LAUNCH) {
+  const { runtime, state } = await startOnWebViewPage(url);
+  const web = (): FakeWebViewController => {
+    const controller = runtime.webView.controllers.at(-1);
+    if (controller === undefined) throw new Error("no controller");
+    return controller;
+  };
+  return { runtime, state, web };
+}
+
+const loads = (runtime: TestRuntime): string[] =>
+  runtime.webView.calls.flatMap((c) => (c.op === "load" ? [c.url] : []));
+
+describe("navigations a page starts", () => {
+  it.each<[string, string, { mainFrame?: boolean }, boolean, NavigationOutcome, number]>([
+    ["a web link goes on as the web view's own", "https://site.test/next", {}, true, "navigate", 0],
+    ["a messenger link is stopped and handed on", "https://wa.me/1", {}, false, "prevent", 1],
+    ["a telephone link is stopped and handed on", "tel:123", {}, false, "prevent", 1],
+    [
+      "text that is no URI is stopped, not handed on",
+      "https://exa mple.test/",
+      {},
+      false,
+      "failed",
+      0,
+    ],
+    [
+      "a frame's web navigation loads",
+      "https://pay.test/confirm",
+      { mainFrame: false },
+      true,
+      "went",
+      0,
+    ],
+    ["a frame's telephone link is dropped", "tel:123", { mainFrame: false }, false, "dropped", 0],
+    [
+      "a frame's messenger link loads in the frame",
+      "https://t.me/x",
+      { mainFrame: false },
+      true,
+      "went",
+      0,
+    ],
+    [
+      "a frame's capitalised scheme is dropped",
+      "HTTPS://pay.test/",
+      { mainFrame: false },
+      false,
+      "dropped",
+      0,
+    ],
+  ])("%s", async (_name, url, how, proceed, outcome, handedOn) => {
+    const { runtime, web } = await onPage();
+    const answer = web().navigate(url, how);
+    expect(answer.proceed).toBe(proceed);
+    await expect(answer.outcome).resolves.toBe(outcome);
+    await settle();
+    expect(runtime.launcher.launches).toHaveLength(handedOn);
+    // Nothing is loaded again by the host: what goes on is the web view's own navigation.
+    expect(loads(runtime)).toEqual([LAUNCH]);
+    expect(web().history).toEqual(proceed && how.mainFrame !== false ? [LAUNCH, url] : [LAUNCH]);
+    expect(runtime.unhandled).toHaveLength(outcome === "failed" ? 1 : 0);
+  });
+
+  it.each<[string, [path: string, replace: boolean][], string[]]>([
+    ["the launch page sends the user on by location.replace: back leaves", [["/home", true]], []],
+    [
+      "a login page sends the user on by location.replace: back returns to the page before it",
+      [
+        ["/login", false],
+        ["/home", true],
+      ],
+      ["/"],
+    ],
+  ])("%s", async (_name, steps, visitedOnTheWayOut) => {
+    const { runtime, web } = await onPage();
+    for (const [path, replace] of steps) web().navigate(`https://site.test${path}`, { replace });
+    const visited: string[] = [];
+    for (let backs = 0; runtime.summary().length > 0; backs++) {
+      if (backs > 5) throw new Error("back never leaves the app");
+      runtime.stack.back();
+      await settle();
+      if (runtime.summary().length > 0) visited.push(new URL(web().url ?? "").pathname);
+    }
+    // The page that redirected is no history entry: back never lands on it to bounce again.
+    expect(visited).toEqual(visitedOnTheWayOut);
+    expect(runtime.renderer.left).toBe(true);
+  });
+});
+
+describe("new windows", () => {
+  it.each<[string, string, boolean | undefined, NavigationOutcome, boolean, number]>([
+    [
+      "a tapped target=_blank link loads in the one web view",
+      "https://site.test/chat",
+      true,
+      "navigate",
+      true,
+      0,
+    ],
+    [
+      "window.open where the platform tells no gesture",
+      "https://site.test/chat",
+      undefined,
+      "navigate",
+      true,
+      0,
+    ],
+    ["window.open without a tap opens nothing", "https://site.test/ad", false, "dropped", false, 0],
+    ["a tapped mailto: link is handed on", "mailto:a@b.test", true, "prevent", false, 1],
+    ["window.open('tel:…') on a tap is handed on", "tel:123", true, "prevent", false, 1],
+    ["a messenger chat button is handed on", "https://wa.me/1", true, "prevent", false, 1],
+  ])("%s", async (_name, url, gesture, outcome, loaded, handedOn) => {
+    const { runtime, web } = await onPage();
+    const answer = web().openWindow(url, gesture);
+    expect(answer.proceed).toBe(false);
+    await expect(answer.outcome).resolves.toBe(outcome);
+    await settle();
+    expect(loads(runtime)).toEqual(loaded ? [LAUNCH, url] : [LAUNCH]);
+    expect(runtime.launcher.launches.map((l) => l.url)).toHaveLength(handedOn);
+  });
+});
+
+describe("downloads", () => {
+  it.each<[string, string, NavigationOutcome, string[]]>([
+    [
+      "a web download is saved once",
+      "https://site.test/invoice.pdf",
+      "navigate",
+      ["https://site.test/invoice.pdf"],
+    ],
+    ["a download from a messenger host is handed on", "https://wa.me/file", "prevent", []],
+    [
+      "a blob: download is not web: handed on, not saved",
+      "blob:https://site.test/1",
+      "prevent",
+      [],
+    ],
+    ["text that is no URI saves nothing", "https://exa mple.test/f", "failed", []],
+  ])("%s, and never loaded into the web view", async (_name, url, outcome, saved) => {
+    const { runtime, web } = await onPage();
+    const answer = web().download(url);
+    expect(answer.proceed).toBe(false);
+    await expect(answer.outcome).resolves.toBe(outcome);
+    await settle();
+    expect(web().saved).toEqual(saved);
+    expect(loads(runtime)).toEqual([LAUNCH]);
+  });
+});
+
+describe("a dead renderer", () => {
+  it("replaces the page with a fresh one on the launch URL and destroys the dead web view", async () => {
+    const { runtime, web, state } = await onPage("https://site.test/start");
+    const dead = web();
+    dead.navigate("https://site.test/deep");
+    dead.rendererGone();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(runtime.topPage().state).not.toBe(state);
+    expect(dead.destroyed).toBe(true);
+    expect(web()).not.toBe(dead);
+    expect(web().history).toEqual(["https://site.test/start"]);
+    expect(runtime.renderer.left).toBe(false);
+  });
+
+  it("takes the full-screen page with it", async () => {
+    const { runtime, web } = await onPage();
+    web().enterFullScreen();
+    await settle();
+    web().rendererGone();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(runtime.webView.controllers).toHaveLength(2);
+  });
+
+  it("changes nothing once the page has left", async () => {
+    const { runtime, web } = await onPage();
+    runtime.stack.back();
+    await settle();
+    web().rendererGone();
+    await settle();
+    expect(runtime.summary()).toEqual([]);
+    expect(runtime.webView.controllers).toHaveLength(1);
+  });
+});
+
+describe("full screen", () => {
+  it("pushes a page of its own on enter and pops it on exit", async () => {
+    const { runtime, web } = await onPage();
+    web().enterFullScreen("the video");
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen", "FullScreenPage"]);
+    expect(runtime.topPage().appearance).toEqual({ type: "customView", view: "the video" });
+    web().exitFullScreen();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(web().fullScreenExits).toBe(0);
+  });
+
+  it("leaves no stale page when entered and left within one turn", async () => {
+    const { runtime, web } = await onPage();
+    web().enterFullScreen();
+    web().exitFullScreen();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(runtime.renderer.errors).toEqual([]);
+  });
+
+  it("leaves full screen on back, and the web view's own exit then changes nothing", async () => {
+    const { runtime, web } = await onPage();
+    web().navigate("https://site.test/video");
+    web().enterFullScreen();
+    await settle();
+    runtime.stack.back();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(web().fullScreenExits).toBe(1);
+    web().exitFullScreen();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    // Still on the page that was in full screen: that back only left full screen.
+    expect(web().url).toBe("https://site.test/video");
+  });
+
+  it.each<[string, (web: FakeWebViewController) => unknown]>([
+    ["a new document", (web) => web.navigate("https://site.test/other")],
+    ["a reload", (web) => web.reload()],
+    ["a history step", (web) => web.goBack()],
+  ])("ends with %s", async (_name, leave) => {
+    const { runtime, web } = await onPage();
+    web().navigate("https://site.test/video");
+    web().enterFullScreen();
+    await settle();
+    await leave(web());
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(web().fullScreenExits).toBe(1);
+    // The first back after it is the web view page's again: it asks the history.
+    const asked = runtime.webView.calls.filter((c) => c.op === "canGoBack").length;
+    runtime.stack.back();
+    await settle();
+    expect(runtime.webView.calls.filter((c) => c.op === "canGoBack")).toHaveLength(asked + 1);
+  });
+
+  it("shows only the latest content when a second enters before the first left", async () => {
+    const { runtime, web } = await onPage();
+    web().enterFullScreen("first");
+    await settle();
+    web().enterFullScreen("second");
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen", "FullScreenPage"]);
+    expect(runtime.topPage().appearance).toEqual({ type: "customView", view: "second" });
+  });
+});
+
+describe("file inputs", () => {
+  const request = {
+    captureEnabled: false,
+    acceptedTypes: [],
+    mode: "open",
+    fileNameHint: undefined,
+  } as const;
+
+  it("opens one picker at a time; inputs while it is open get nothing", async () => {
+    const { runtime, web } = await onPage();
+    const hook = web().fileSelector;
+    const open = new Deferred<readonly PickedFile[] | undefined>();
+    runtime.picker.next = open;
+    const answers = Array.from({ length: 20 }, () => hook?.(request));
+    await expect(Promise.all(answers.slice(1))).resolves.toEqual(Array(19).fill([]));
+    expect(runtime.picker.requests).toHaveLength(1);
+    open.resolve([{ name: "a.jpg", path: "/p/a.jpg" }]);
+    await expect(answers[0]).resolves.toEqual(["file:///p/a.jpg"]);
+    runtime.picker.next = undefined;
+    await expect(hook?.(request)).resolves.toEqual([]);
+    expect(runtime.picker.requests).toHaveLength(2);
+  });
+
+  it("lets the next input open a picker after one failed", async () => {
+    const { runtime, web } = await onPage();
+    runtime.picker.next = new Error("picker crashed");
+    await expect(web().fileSelector?.(request)).rejects.toThrow("picker crashed");
+    runtime.picker.next = undefined;
+    await expect(web().fileSelector?.(request)).resolves.toEqual([]);
+    expect(runtime.picker.requests).toHaveLength(2);
+  });
+});
