@@ -8,7 +8,7 @@ import { installBaseFacilities, resetFacilities } from "../src/platform/faciliti
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../src/platform/http.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../src/platform/image-picker.js";
 import { PageStackEngine, type PageEntry, type StackEntry } from "../src/ui/page-stack.js";
-import type { AlertDialog, Appearance, AppSettings } from "../src/ui/toolkit.js";
+import type { AlertDialog, Appearance, AppSettings, Page } from "../src/ui/toolkit.js";
 import type { LaunchMode, UrlLauncher } from "../src/platform/url-launcher.js";
 import type {
   CreationParams,
@@ -456,6 +456,13 @@ export class TestRuntime {
     const top = pages[pages.length - 1];
     if (top === undefined) throw new Error("no page on the stack");
     return top;
+  }
+
+  /** The top page's page object, which must be of `kind`. */
+  topPageOf<P extends Page>(kind: abstract new (...args: never[]) => P): P {
+    const { page } = this.topPage();
+    if (!(page instanceof kind)) throw new Error(`the top page is a ${page.constructor.name}`);
+    return page;
   }
 
   /** Taps the top dialog's button with that label. */

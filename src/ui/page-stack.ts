@@ -86,16 +86,18 @@ export class PageStackEngine implements PageStack {
     this.#later(() => {
       const old = this.#top();
       const entry = this.#insertPage(builder);
-      this.#renderer.entrance(entry).then(() => {
-        if (old !== undefined) this.#guarded(() => this.#remove(old));
-      });
+      this.#unawaited(
+        this.#renderer.entrance(entry).then(() => {
+          if (old !== undefined) this.#guarded(() => this.#remove(old));
+        }),
+      );
     });
   }
 
   push(builder: () => Page): void {
     this.#later(() => {
       const entry = this.#insertPage(builder);
-      this.#renderer.entrance(entry);
+      this.#unawaited(this.#renderer.entrance(entry));
     });
   }
 
@@ -116,7 +118,7 @@ export class PageStackEngine implements PageStack {
       if (top.closing) return;
       top.closing = true;
       this.#draw();
-      this.#renderer.exit(top).then(() => this.#guarded(() => this.#remove(top)));
+      this.#unawaited(this.#renderer.exit(top).then(() => this.#guarded(() => this.#remove(top))));
       return;
     }
     this.#remove(top);
@@ -132,8 +134,13 @@ export class PageStackEngine implements PageStack {
       };
       this.#entries.push(entry);
       this.#draw();
-      this.#renderer.entrance(entry);
+      this.#unawaited(this.#renderer.entrance(entry));
     });
+  }
+
+  /** A transition nobody waits for; a failure of it is reported like a failing page's. */
+  #unawaited(transition: Promise<void>): void {
+    transition.catch((error: unknown) => this.#renderer.reportError(error));
   }
 
   /** A tap on a dialog's button; ignored unless that dialog is on top and not closing. */

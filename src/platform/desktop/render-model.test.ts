@@ -90,7 +90,9 @@ describe("the model the overlay draws", () => {
       dialogs: [{ id: 3, title: "Error", message: "m", actions: ["Retry"], closing: false }],
     });
     expect([...callbacks.keys()]).toEqual(["2/0", "2/1"]);
-    callbacks.get("2/1")?.run();
+    const press = callbacks.get("2/1");
+    if (press?.kind !== "press") throw new Error("no button callback at 2/1");
+    press.run();
     expect(pressed).toEqual(["press 2"]);
   });
 
