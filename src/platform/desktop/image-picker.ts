@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import type { DebugLog } from "../debug-log.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../image-picker.js";
+import { errorText } from "../../error-text.js";
 
 const run = promisify(execFile);
 
@@ -77,9 +78,7 @@ export class DesktopImagePicker implements ImagePicker {
         : chosen;
       return [{ name: path.basename(file), path: file }];
     } catch (error) {
-      this.#log.line(
-        `Image picker failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.#log.line(`Image picker failed: ${errorText(error)}`);
       throw error;
     }
   }
