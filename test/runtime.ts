@@ -7,7 +7,12 @@ import type { ConnectionKind } from "../src/platform/connectivity.js";
 import { installBaseFacilities, resetFacilities } from "../src/platform/facilities.js";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../src/platform/http.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../src/platform/image-picker.js";
-import { PageStackEngine, type PageEntry, type StackEntry } from "../src/ui/page-stack.js";
+import {
+  entryName,
+  PageStackEngine,
+  type PageEntry,
+  type StackEntry,
+} from "../src/ui/page-stack.js";
 import type { AlertDialog, Appearance, AppSettings, Page } from "../src/ui/toolkit.js";
 import type { LaunchMode, UrlLauncher } from "../src/platform/url-launcher.js";
 import type {
@@ -439,11 +444,7 @@ export class TestRuntime {
 
   /** The stack, bottom first, as names: page class names and "dialog:<title>". */
   summary(): string[] {
-    return this.stack.entries.map((e) =>
-      e.kind === "page"
-        ? e.page.constructor.name
-        : `dialog:${e.dialog.title}${e.closing ? " (closing)" : ""}`,
-    );
+    return this.stack.entries.map(entryName);
   }
 
   topDialog(): (StackEntry & { kind: "dialog" }) | undefined {

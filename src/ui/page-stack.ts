@@ -31,6 +31,18 @@ export interface DialogEntry {
 
 export type StackEntry = PageEntry | DialogEntry;
 
+/** An entry by name: its page's class, or "dialog:<title>" with " (closing)" while it closes. */
+export function entryName(entry: StackEntry): string {
+  return entry.kind === "page"
+    ? entry.page.constructor.name
+    : `dialog:${entry.dialog.title}${entry.closing ? " (closing)" : ""}`;
+}
+
+/** The stack, bottom first, in one line, e.g. "WebViewScreen | dialog:Error". */
+export function stackSummary(entries: readonly StackEntry[]): string {
+  return entries.map(entryName).join(" | ");
+}
+
 /** What a runtime does for the engine. */
 export interface StackRenderer {
   /** Runs `frame` soon, on the UI loop (coalesces rebuilds). */

@@ -8,6 +8,8 @@ import { launchConfigEndpoint } from "../../src/startup/launch-config.js";
 import { checkExitStatus, checkLaunchConfig, type CheckResult } from "./check.js";
 import { setLaunchUrl } from "./set.js";
 import type { Warning } from "./verdict.js";
+import { errorText } from "../../src/error-text.js";
+import { isHostName } from "../host-name.cjs";
 
 export const USAGE = `usage: launch-config check [--host H] [--json]
        launch-config set <url> [--host H] [--token-file F] [--force] [--json]
@@ -29,8 +31,6 @@ export interface Io {
 class UsageError extends Error {}
 
 const LOOPBACK = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3})$/i;
-const HOST =
-  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /** The --host value as the endpoint's authority: a host name, and a port only for loopback. */
 export function parseHostArgument(text: string): string {
@@ -40,7 +40,7 @@ export function parseHostArgument(text: string): string {
   const match = /^([^:]*)(?::(\d{1,5}))?$/.exec(text);
   const name = match?.[1] ?? "";
   const port = match?.[2];
-  if (match === null || !HOST.test(name)) {
+  if (match === null || !isHostName(name)) {
     throw new UsageError(`--host ${JSON.stringify(text)} is not a host name[:port]`);
   }
   if (port !== undefined) {
@@ -160,7 +160,7 @@ async function runCommand(
       strict: true,
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   const values = parsed.values as Record<string, string | boolean | undefined>;
   const json = values["json"] === true;
@@ -217,7 +217,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     return await runCommand(argv, safeIo, out, keepSecret);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     if (error instanceof UsageError) {
       safeIo.stderr(`launch-config: ${message}\n\n${USAGE}`);
       return 2;
