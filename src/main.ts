@@ -19,7 +19,7 @@ export function registerDeviceFacilities(factories: DeviceFactories): void {
     } catch (error) {
       const text = errorText(error);
       facility("log").line(
-        `The ${label} plugin threw an error while registering: ${text}. The app may not work as expected.`,
+        `The ${label} facility threw an error while registering: ${text}. The app may not work as expected.`,
       );
     }
   }

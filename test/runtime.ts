@@ -16,7 +16,6 @@ import {
 import type { AlertDialog, Appearance, AppSettings, Page } from "../src/ui/toolkit.js";
 import type { LaunchMode, UrlLauncher } from "../src/platform/url-launcher.js";
 import type {
-  CreationParams,
   FileSelectorHook,
   JavaScriptMode,
   LoadRequest,
@@ -128,7 +127,7 @@ export class FakeHttp {
 }
 
 export type WebViewCall =
-  | { op: "create"; params: CreationParams }
+  | { op: "create" }
   | { op: "debugging"; enabled: boolean }
   | { op: "fileSelector" }
   | { op: "javaScript"; mode: JavaScriptMode }
@@ -299,10 +298,9 @@ export class FakeWebViewController implements WebViewController {
 export class FakeWebViewPlatform implements WebViewPlatform {
   readonly calls: WebViewCall[] = [];
   readonly controllers: FakeWebViewController[] = [];
-  constructor(readonly isAndroid = false) {}
 
-  createController(params: CreationParams): FakeWebViewController {
-    this.calls.push({ op: "create", params });
+  createController(): FakeWebViewController {
+    this.calls.push({ op: "create" });
     const controller = new FakeWebViewController(this.calls);
     this.controllers.push(controller);
     return controller;
@@ -365,7 +363,6 @@ class RecordingRenderer {
 export interface TestRuntimeOptions {
   readonly databaseHost?: string;
   readonly debugBuild?: boolean;
-  readonly androidWebView?: boolean;
   /** A real HTTP client in place of the scripted one (for tests against a live server). */
   readonly httpClient?: HttpClientFactory;
   /** Device facilities whose binding throws at registration. */
@@ -386,7 +383,7 @@ export class TestRuntime {
   #settings: AppSettings | undefined;
 
   constructor(private readonly options: TestRuntimeOptions = {}) {
-    this.webView = new FakeWebViewPlatform(options.androidWebView ?? false);
+    this.webView = new FakeWebViewPlatform();
   }
 
   get stack(): PageStackEngine {

@@ -139,12 +139,11 @@ describe("start-up sequence", () => {
     expect(runtime.clock.pendingTimers).toBe(1);
   });
 
-  it("leaves the dialog open on a backdrop tap, and closes it on back without a new run", async () => {
+  it("keeps the dialog open until back, which closes it without a new run", async () => {
     const runtime = new TestRuntime();
     runtime.connectivity.answers = ["none"];
     await runtime.start();
     await runtime.clock.advance(2000);
-    runtime.stack.tapBackdrop();
     await settle();
     expect(runtime.summary()).toEqual(["SplashScreen", "dialog:No Internet"]);
     runtime.stack.back();

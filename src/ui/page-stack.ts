@@ -162,9 +162,6 @@ export class PageStackEngine implements PageStack {
     top.dialog.actions[index]?.onPressed();
   }
 
-  /** A tap on the dimmed backdrop behind a dialog: does nothing, by design. */
-  tapBackdrop(): void {}
-
   /** The system back gesture. */
   back(): void {
     const top = this.#top();

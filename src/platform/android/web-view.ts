@@ -7,7 +7,6 @@ import {
 } from "@nativescript/core/utils/native-helper-for-android";
 import {
   assertLoadable,
-  type CreationParams,
   type FileChooserRequest,
   type FileSelectorHook,
   type JavaScriptMode,
@@ -400,11 +399,9 @@ export class AndroidWebViewController implements WebViewController {
 }
 
 export class AndroidWebViewPlatform implements WebViewPlatform {
-  readonly isAndroid = true;
-
   constructor(private readonly environment: WebViewEnvironment) {}
 
-  createController(_params: CreationParams): AndroidWebViewController {
+  createController(): AndroidWebViewController {
     // An activity context, so that the page's own pop-ups (selects, date pickers) can show; one
     // that can be moved to the next activity, since the web view outlives a recreated one.
     const activity = getCurrentActivity();

@@ -47,9 +47,6 @@ export class DesktopShell implements ShellHost {
         case "action":
           engine.tapDialogAction(event.entry, event.index);
           return;
-        case "backdrop":
-          engine.tapBackdrop();
-          return;
         case "back":
           engine.back();
           return;

@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
 import {
   assertLoadable,
-  type CreationParams,
   type FileChooserRequest,
   type FileSelectorHook,
   type JavaScriptMode,
@@ -128,7 +127,6 @@ export interface DesktopWebViewOptions {
 }
 
 export class DesktopWebViewPlatform implements WebViewPlatform {
-  readonly isAndroid = false;
   readonly channel: PageChannel;
   readonly #context: BrowserContext;
   readonly #page: Page;
@@ -191,7 +189,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     return this.#debugging;
   }
 
-  createController(_params: CreationParams): DesktopWebViewController {
+  createController(): DesktopWebViewController {
     // One Chromium tab is the one web view the app has: a new controller only once the last let
     // go of it, or once its renderer died (the fresh page comes before the dead one goes).
     const previous = this.#controller;
