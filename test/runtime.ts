@@ -4,7 +4,7 @@
 import { setBuildConfig } from "../src/build-config.js";
 import { start, type DeviceFactories } from "../src/main.js";
 import type { ConnectionKind } from "../src/platform/connectivity.js";
-import { installBaseFacilities, resetFacilities } from "../src/platform/facilities.js";
+import { installBaseFacilities, resetFacilities, unawaited } from "../src/platform/facilities.js";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../src/platform/http.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../src/platform/image-picker.js";
 import {
@@ -241,9 +241,11 @@ export class FakeWebViewController implements WebViewController {
   /** A download the page starts: saved once if the answer's outcome is "navigate". */
   download(url: string): NavigationAnswer {
     const answer = this.#report({ kind: "download", url });
-    void answer.outcome.then((outcome) => {
-      if (outcome === "navigate") this.saved.push(url);
-    });
+    unawaited(
+      answer.outcome.then((outcome) => {
+        if (outcome === "navigate") this.saved.push(url);
+      }),
+    );
     return answer;
   }
 
@@ -272,7 +274,7 @@ export class FakeWebViewController implements WebViewController {
     const callbacks = this.callbacks;
     if (callbacks === undefined) throw new Error("no navigation callbacks installed");
     const answer = callbacks.onNavigation(report);
-    void answer.outcome.then((outcome) => this.outcomes.push({ report, outcome }));
+    unawaited(answer.outcome.then((outcome) => this.outcomes.push({ report, outcome })));
     return answer;
   }
 

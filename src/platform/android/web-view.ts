@@ -19,6 +19,7 @@ import {
 import { saveDownload } from "./downloads.js";
 import { rebindableContext } from "./native-context.js";
 import { fileChooserModeOf } from "./native-values.js";
+import { unawaited } from "../facilities.js";
 
 type Headers = Readonly<Record<string, string>>;
 
@@ -336,19 +337,22 @@ export class AndroidWebViewController implements WebViewController {
         ): void {
           const owner = self.deref();
           const answer = owner?.answer({ kind: "download", url });
-          void answer?.outcome.then((outcome) => {
-            if (outcome !== "navigate" || owner === undefined) return;
-            try {
-              saveDownload(owner.webView.getContext(), {
-                url,
-                userAgent,
-                contentDisposition,
-                mimeType,
-              });
-            } catch (error) {
-              owner.report(error);
-            }
-          });
+          if (answer === undefined) return;
+          unawaited(
+            answer.outcome.then((outcome) => {
+              if (outcome !== "navigate" || owner === undefined) return;
+              try {
+                saveDownload(owner.webView.getContext(), {
+                  url,
+                  userAgent,
+                  contentDisposition,
+                  mimeType,
+                });
+              } catch (error) {
+                owner.report(error);
+              }
+            }),
+          );
         },
       }),
     );

@@ -26,6 +26,7 @@ import { NewWindowGuard } from "./new-window-guard.js";
 import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./protocol.js";
 import type { DesktopShell } from "./shell.js";
+import { unawaited } from "../facilities.js";
 
 export interface WebViewEvents {
   /** A navigation put to the app and its outcome, e.g. "navigate" or "failed". */
@@ -227,7 +228,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     if (targetInfo.browserContextId !== undefined) {
       await this.#downloads.enable(targetInfo.browserContextId);
     }
-    this.#context.on("close", () => void this.#downloads.dispose());
+    this.#context.on("close", () => unawaited(this.#downloads.dispose()));
 
     s.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId !== undefined) return;
@@ -273,7 +274,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     const callbacks = this.#callbacks();
     if (callbacks === undefined) return undefined;
     const answer = callbacks.onNavigation(report);
-    void answer.outcome.then((outcome) => this.#tell(report, outcome));
+    unawaited(answer.outcome.then((outcome) => this.#tell(report, outcome)));
     return answer;
   }
 
