@@ -2,7 +2,7 @@
 // environment. Plain CommonJS because the NativeScript bundler loads its config with require().
 "use strict";
 
-const { isHostName } = require("./host-name.cjs");
+const { isHostName } = require("../src/net/host-name.cjs");
 
 class BuildValuesError extends Error {
   constructor(message) {

@@ -4,12 +4,12 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { buildConfig } from "../../src/build-config.js";
+import { HostArgumentError, parseDatabaseHost } from "../../src/net/database-host.js";
 import { launchConfigEndpoint } from "../../src/startup/launch-config.js";
 import { checkExitStatus, checkLaunchConfig, type CheckResult } from "./check.js";
 import { setLaunchUrl } from "./set.js";
 import type { Warning } from "./verdict.js";
 import { errorText } from "../../src/error-text.js";
-import { isHostName } from "../host-name.cjs";
 
 export const USAGE = `usage: launch-config check [--host H] [--json]
        launch-config set <url> [--host H] [--token-file F] [--force] [--json]
@@ -30,30 +30,14 @@ export interface Io {
 
 class UsageError extends Error {}
 
-const LOOPBACK = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3})$/i;
-
-/** The --host value as the endpoint's authority: a host name, and a port only for loopback. */
+/** The --host value as the endpoint's authority: the rule `npm start -- --database-host` shares. */
 export function parseHostArgument(text: string): string {
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) || text.includes("/")) {
-    throw new UsageError(`--host takes the host alone, such as <db>.firebaseio.com, not ${text}`);
+  try {
+    return parseDatabaseHost(text, "--host");
+  } catch (error) {
+    if (error instanceof HostArgumentError) throw new UsageError(error.message);
+    throw error;
   }
-  const match = /^([^:]*)(?::(\d{1,5}))?$/.exec(text);
-  const name = match?.[1] ?? "";
-  const port = match?.[2];
-  if (match === null || !isHostName(name)) {
-    throw new UsageError(`--host ${JSON.stringify(text)} is not a host name[:port]`);
-  }
-  if (port !== undefined) {
-    if (!LOOPBACK.test(name)) {
-      throw new UsageError(
-        `--host ${text}: a port is only for a local server; the database answers on 443`,
-      );
-    }
-    if (Number(port) < 1 || Number(port) > 65535) {
-      throw new UsageError(`--host ${text}: the port must be 1 to 65535`);
-    }
-  }
-  return text.toLowerCase();
 }
 
 function hostFrom(value: string | undefined): string {

@@ -3,6 +3,7 @@
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { APP_ID, APP_TITLE } from "./app-identity.js";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -50,18 +51,36 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 export interface BrowserOptions {
   readonly executablePath: string;
   readonly headless: boolean;
-  /** Window size in CSS pixels; a phone-sized window for `--phone`. */
+  /** The profile folder: the lasting one, or a temporary one its owner removes. */
+  readonly profileDir: string;
+  /**
+   * Window size in CSS pixels, always applied (`--phone`); without it a window keeps the size and
+   * position Chromium remembered from the last run, or starts at DEFAULT_WINDOW.
+   */
   readonly windowSize?: { readonly width: number; readonly height: number };
   /** Chromium's `--host-resolver-rules`, e.g. to keep test hosts on this machine. */
   readonly hostResolverRules?: string;
 }
 
+/** How the browser went away without the app closing it. */
+export type BrowserGone =
+  { readonly clean: true } | { readonly clean: false; readonly reason: string };
+
 export interface LaunchedBrowser {
   readonly context: BrowserContext;
   /** The one tab: the web view's page, with the host's drawing on top. */
   readonly page: Page;
+  /** The browser's process id, when Chromium reported it. */
+  readonly pid: number | undefined;
+  /**
+   * Settles when the browser ends by itself: clean when Chromium closed its last window first
+   * (the window's close button, Ctrl+W), else with a reason (killed, crashed).
+   */
+  readonly gone: Promise<BrowserGone>;
   close(): Promise<void>;
 }
+
+export const DEFAULT_WINDOW = { width: 1280, height: 800 };
 
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-gpu",
@@ -92,39 +111,114 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-dev-shm-usage",
 ];
 
-/** Launches Chromium with a fresh profile that goes away with it. */
-export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
-  const args = [...CHROMIUM_ARGS];
-  // Root cannot use Chromium's sandbox; everyone else keeps it.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (options.windowSize !== undefined) {
-    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+/**
+ * The app window's first document. Its address names the window to Chromium, which remembers
+ * the window's size and position under that name, so it must not change between runs.
+ */
+const APP_WINDOW_URL = `data:text/html,${APP_ID}`;
+
+/** Whether Chromium kept an app window's placement in this profile (from an earlier run). */
+export function hasRememberedPlacement(profileDir: string): boolean {
+  try {
+    const prefs = JSON.parse(
+      readFileSync(path.join(profileDir, "Default", "Preferences"), "utf8"),
+    ) as { browser?: { app_window_placement?: Record<string, unknown> } };
+    return Object.keys(prefs.browser?.app_window_placement ?? {}).length > 0;
+  } catch {
+    return false;
   }
+}
+
+export function chromiumArgs(options: BrowserOptions): string[] {
+  const args = [...CHROMIUM_ARGS];
+  if (!options.headless) {
+    // An app window: no tab strip, address bar or menu; the page's title is the window's; a
+    // window class of the app's own.
+    // No bar that warns about the switches the app sets on purpose (resolver rules of a demo run,
+    // no sandbox for root): browser UI too, and the app has no use for it.
+    args.push(`--app=${APP_WINDOW_URL}`, `--class=${APP_ID}`, "--test-type");
+  }
+  const size =
+    options.windowSize ??
+    (options.headless || !hasRememberedPlacement(options.profileDir) ? DEFAULT_WINDOW : undefined);
+  if (size !== undefined) args.push(`--window-size=${size.width},${size.height}`);
   if (options.hostResolverRules !== undefined) {
     args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   }
-  // A browser of its own (not a persistent context), so the web view can reach the browser
-  // target: the one place that sees a new window's first request before it goes out.
-  const browser = await chromium.launch({
+  return args;
+}
+
+/** Launches Chromium on the given profile. */
+export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
+  const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    // Playwright gives the browser a fresh profile of its own and removes it on close.
-    args,
-  });
-  const context = await browser.newContext({
+    args: chromiumArgs(options),
+    // The app window opens on its own first document, not on a tab with about:blank; a lasting
+    // profile keeps Chromium's own choice of password store (the desktop's keyring where there
+    // is one) rather than the plain one automation uses.
+    ignoreDefaultArgs: [...(options.headless ? [] : ["about:blank"]), "--password-store=basic"],
+    // Root cannot use Chromium's sandbox; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
     acceptDownloads: false,
+    // The app ends the browser itself, cleanly, whatever signal ends the app (Playwright's own
+    // handlers would kill it, losing what the profile had not yet written).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // Headless gets a fixed viewport; a window's page follows the window.
-    viewport: options.headless ? (options.windowSize ?? { width: 1280, height: 800 }) : null,
+    viewport: options.headless ? (options.windowSize ?? DEFAULT_WINDOW) : null,
     ignoreHTTPSErrors: false,
   });
+  const browser = context.browser();
+  if (browser === null) throw new Error("Chromium gave no browser for its profile");
   const page = context.pages()[0] ?? (await context.newPage());
-  let closed = false;
+  if (!options.headless) {
+    // The same first document as headless, and the app's name in the title bar until a page
+    // names itself.
+    await page.goto("about:blank");
+    const session = await context.newCDPSession(page);
+    await session.send("Page.resetNavigationHistory");
+    await session.detach();
+    await page.evaluate((title) => {
+      document.title = title;
+    }, APP_TITLE);
+  }
+
+  // Page targets as Chromium reports them: closing its last window, Chromium destroys every page
+  // before it ends; a killed or crashed browser just goes, with pages still open.
+  const livePages = new Set<string>();
+  const watch = await browser.newBrowserCDPSession();
+  watch.on("Target.targetCreated", (e) => {
+    if (e.targetInfo.type === "page") livePages.add(e.targetInfo.targetId);
+  });
+  watch.on("Target.targetDestroyed", (e) => livePages.delete(e.targetId));
+  await watch.send("Target.setDiscoverTargets", { discover: true });
+  const { processInfo } = await watch.send("SystemInfo.getProcessInfo");
+  const pid = processInfo.find((p) => p.type === "browser")?.id;
+
+  let closing = false;
+  const gone = new Promise<BrowserGone>((resolve) => {
+    browser.on("disconnected", () => {
+      if (closing) return;
+      resolve(
+        livePages.size === 0
+          ? { clean: true }
+          : {
+              clean: false,
+              reason: "Chromium ended without closing its window (killed or crashed)",
+            },
+      );
+    });
+  });
   return {
     context,
     page,
+    pid,
+    gone,
     close: async () => {
-      if (closed) return;
-      closed = true;
+      if (closing) return;
+      closing = true;
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
     },

@@ -1,8 +1,19 @@
-// The desktop program: `npm start` runs it (through tools/start.ts, which also starts the local
-// servers). Options: --database-host H, --headless, --phone, --local-only.
+// The desktop program: `npm start` runs it (through tools/start.ts, which reads the user's options
+// and starts the local servers). Its own options: --database-host H, --headless, --phone,
+// --local-only, --profile DIR (the lasting profile unless given), --pid-file F (where Chromium's
+// process id goes, so the launcher can make sure it is gone).
 
+import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { parseArgs } from "node:util";
-import { startDesktopApp, type AppEvent } from "./runtime.js";
+import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
+import { watchParent } from "./parent-watch.js";
+import { startDesktopApp, type AppEvent, type DesktopApp } from "./runtime.js";
+import { claimInstance, instanceSocket } from "./single-instance.js";
+import { errorStack, errorText } from "../../error-text.js";
+import { LOCAL_ONLY_RESOLVER_RULES } from "./resolver-rules.js";
+import { unawaited } from "../facilities.js";
 
 /** What `--headless` prints for each event; undefined for events it leaves out. */
 export function eventLine(event: AppEvent): string | undefined {
@@ -35,7 +46,16 @@ export function eventLine(event: AppEvent): string | undefined {
 }
 
 const PHONE = { width: 412, height: 915 };
-const DESKTOP = { width: 1280, height: 800 };
+
+/** The status for an end by a signal: Ctrl+C is the user's own clean leave; others are not. */
+export function signalStatus(signal: NodeJS.Signals): number {
+  return signal === "SIGINT" ? 0 : 128 + (os.constants.signals[signal] ?? 0);
+}
+
+function firstLine(error: unknown): string {
+  const text = errorText(error);
+  return text.split("\n")[0] ?? text;
+}
 
 async function run(): Promise<void> {
   const { values } = parseArgs({
@@ -44,6 +64,8 @@ async function run(): Promise<void> {
       headless: { type: "boolean", default: false },
       phone: { type: "boolean", default: false },
       "local-only": { type: "boolean", default: false },
+      profile: { type: "string" },
+      "pid-file": { type: "string" },
     },
   });
   const databaseHost = values["database-host"];
@@ -51,6 +73,26 @@ async function run(): Promise<void> {
     process.stderr.write("--database-host is required\n");
     process.exit(2);
   }
+
+  // The first way out wins; a later one (Ctrl+C reaches every process of the terminal, and the
+  // launcher passes it on) changes nothing.
+  let app: DesktopApp | undefined;
+  let release = (): void => undefined;
+  let stopping: NodeJS.Signals | undefined;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping !== undefined) return;
+    stopping = signal;
+    if (app === undefined) return; // the start ends itself when it sees the signal
+    unawaited(
+      app.close().finally(() => {
+        release();
+        process.exit(signalStatus(signal));
+      }),
+    );
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  watchParent(() => stop("SIGHUP"));
+
   let headless = values.headless;
   if (
     !headless &&
@@ -60,39 +102,67 @@ async function run(): Promise<void> {
     process.stdout.write("No display here: running headless.\n");
     headless = true;
   }
-  const report = (error: unknown): void => {
-    process.stderr.write(
-      `Unhandled error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+
+  const profileDir = values.profile ?? lastingProfileDir();
+  // Cookies and storage of the user's sites: for the user's eyes only.
+  mkdirSync(path.dirname(profileDir), { recursive: true, mode: 0o700 });
+  const instance = await claimInstance(instanceSocket(profileDir), async () => {
+    await app?.browser.page.bringToFront();
+    if (headless) process.stdout.write("asked to the front by a second start\n");
+  });
+  if (instance === "running") {
+    process.stdout.write(
+      `${APP_TITLE} is already running on ${profileDir}: its window was brought to the front.\n`,
     );
+    process.exit(0);
+  }
+  release = () => instance.release();
+
+  const report = (error: unknown): void => {
+    process.stderr.write(`Unhandled error: ${errorStack(error)}\n`);
   };
   // The platform's report of unhandled errors: written out, and the app keeps running.
   process.on("unhandledRejection", report);
   process.on("uncaughtException", report);
 
-  const app = await startDesktopApp({
-    databaseHost,
-    headless,
-    windowSize: values.phone ? PHONE : DESKTOP,
-    ...(values["local-only"]
-      ? { hostResolverRules: "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost" }
-      : {}),
-    onEvent: (event) => {
-      if (!headless) return;
-      const line = eventLine(event);
-      if (line !== undefined) process.stdout.write(`${line}\n`);
-    },
-  });
-  const stop = (): void => {
-    app.close().finally(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-  await app.exited;
-  process.stdout.write("The app has left.\n");
-  process.exit(0);
+  try {
+    app = await startDesktopApp({
+      databaseHost,
+      headless,
+      profileDir,
+      ...(values.phone ? { windowSize: PHONE } : {}),
+      ...(values["local-only"] ? { hostResolverRules: LOCAL_ONLY_RESOLVER_RULES } : {}),
+      onEvent: (event) => {
+        if (!headless) return;
+        const line = eventLine(event);
+        if (line !== undefined) process.stdout.write(`${line}\n`);
+      },
+    });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  if (values["pid-file"] !== undefined && app.browser.pid !== undefined) {
+    writeFileSync(values["pid-file"], `${app.browser.pid}\n`);
+  }
+  if (stopping !== undefined) {
+    const signal = stopping;
+    await app.close();
+    release();
+    process.exit(signalStatus(signal));
+  }
+  const exit = await app.exited;
+  release();
+  if (stopping !== undefined) return; // the signal's own exit follows
+  if (exit.clean) {
+    process.stdout.write("The app has left.\n");
+    process.exit(0);
+  }
+  process.stderr.write(`${exit.reason}\n`);
+  process.exit(1);
 }
 
 run().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`Cannot start: ${firstLine(error)}\n`);
   process.exit(1);
 });

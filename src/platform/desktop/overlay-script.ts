@@ -6,16 +6,17 @@
 //
 // The function is sent to Chromium as source text: it must not use anything from outside itself.
 
+import { pullStep, type PullConfig } from "./pull-gesture.js";
 import type { OverlayEvent, RenderModel, RenderNode } from "./render-model.js";
 
 export interface OverlayConfig {
   /** The binding through which the overlay talks to the host, visible only in this world. */
   readonly binding: string;
-  /** Pull distance, in CSS pixels, that starts a refresh. */
-  readonly pullThreshold: number;
+  /** The pull-to-refresh gesture's measures. */
+  readonly pull: PullConfig;
 }
 
-export function overlayMain(config: OverlayConfig): void {
+export function overlayMain(config: OverlayConfig, step: typeof pullStep = pullStep): void {
   const world = globalThis as unknown as Record<string, unknown>;
   const binding = world[config.binding] as ((payload: string) => void) | undefined;
   if (binding === undefined) return;
@@ -185,7 +186,8 @@ export function overlayMain(config: OverlayConfig): void {
         if (node.refreshing || pullDistance > 0) {
           const indicator = div("pull");
           indicator.dataset["part"] = "refreshIndicator";
-          indicator.style.top = `${node.refreshing ? 40 : Math.min(pullDistance, 80) / 2}px`;
+          // Down with the pull, to where it stays while the refresh runs.
+          indicator.style.top = `${node.refreshing ? 40 : Math.min(pullDistance, 64) * 0.75 - 20}px`;
           indicator.append(spinner(node.strokeWidth));
           box.append(indicator);
         }
@@ -284,29 +286,54 @@ export function overlayMain(config: OverlayConfig): void {
     true,
   );
 
-  // Pull-to-refresh: a wheel or a drag that goes on past the top of a page already at its top.
+  // Pull-to-refresh: a deliberate pull past the top (pull-gesture.ts decides); the indicator
+  // follows it and springs back when the pull ends short of the threshold.
   const atTop = (): boolean => (document.scrollingElement?.scrollTop ?? 0) <= 0;
+  let pull = { distance: 0, lastWheelAt: -Infinity };
   let settleTimer: number | undefined;
-  const pulled = (delta: number): void => {
+  let springFrame: number | undefined;
+  const springBack = (): void => {
+    const from = pullDistance;
+    const start = performance.now();
+    const frame = (now: number): void => {
+      const left = Math.max(0, 1 - (now - start) / 150);
+      pullDistance = from * left;
+      render();
+      springFrame = left > 0 ? requestAnimationFrame(frame) : undefined;
+    };
+    springFrame = requestAnimationFrame(frame);
+  };
+  const pulled = (input: Parameters<typeof step>[2]): void => {
     if (refreshKey === undefined || dialogShown()) return;
-    pullDistance = Math.max(0, pullDistance + delta);
-    if (pullDistance >= config.pullThreshold) {
+    const result = step(config.pull, pull, input);
+    pull = result.state;
+    if (springFrame !== undefined) cancelAnimationFrame(springFrame);
+    springFrame = undefined;
+    clearTimeout(settleTimer);
+    if (result.refresh) {
       pullDistance = 0;
       send({ t: "refresh", key: refreshKey });
-    }
-    render();
-    clearTimeout(settleTimer);
-    settleTimer = window.setTimeout(() => {
-      if (pullDistance === 0) return;
-      pullDistance = 0;
       render();
-    }, 400);
+      return;
+    }
+    if (pull.distance === 0) {
+      if (pullDistance > 0) springBack();
+      return;
+    }
+    pullDistance = pull.distance;
+    render();
+    // The wheel has no release: a pause in it ends the pull.
+    if (input.kind === "wheel") {
+      settleTimer = window.setTimeout(() => pulled({ kind: "release" }), config.pull.wheelGapMs);
+    }
   };
   window.addEventListener(
     "wheel",
     (e) => {
-      if (e.deltaY < 0 && atTop()) pulled(-e.deltaY);
-      else if (pullDistance > 0) pulled(-pullDistance);
+      if (e.ctrlKey || e.deltaY === 0) return; // zoom, or sideways
+      // Lines and pages (deltaMode 1, 2) as pixels, roughly as Chromium scrolls them.
+      const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? window.innerHeight : 1;
+      pulled({ kind: "wheel", deltaY: e.deltaY * scale, atTop: atTop(), at: e.timeStamp });
     },
     { capture: true, passive: true },
   );
@@ -322,13 +349,19 @@ export function overlayMain(config: OverlayConfig): void {
     "pointermove",
     (e) => {
       if (dragY === undefined || e.buttons === 0) return;
-      const delta = e.clientY - dragY;
+      const dy = e.clientY - dragY;
       dragY = e.clientY;
-      if (atTop()) pulled(delta);
+      pulled({ kind: "drag", dy, atTop: atTop() });
     },
     true,
   );
-  window.addEventListener("pointerup", () => (dragY = undefined), true);
+  const released = (): void => {
+    if (dragY === undefined) return;
+    dragY = undefined;
+    pulled({ kind: "release" });
+  };
+  window.addEventListener("pointerup", released, true);
+  window.addEventListener("pointercancel", released, true);
 
   document.addEventListener(
     "fullscreenchange",
@@ -342,5 +375,5 @@ export function overlayMain(config: OverlayConfig): void {
 /** The source text Chromium runs in the isolated world of each new document. */
 export function overlaySource(config: OverlayConfig): string {
   // Transpilers may wrap functions in a name-keeping helper that does not exist in the page.
-  return `(() => { const __name = (f) => f; (${overlayMain.toString()})(${JSON.stringify(config)}); })();`;
+  return `(() => { const __name = (f) => f; (${overlayMain.toString()})(${JSON.stringify(config)}, ${pullStep.toString()}); })();`;
 }

@@ -3,6 +3,7 @@
 
 import type { CDPSession, Page } from "playwright-core";
 import { overlaySource } from "./overlay-script.js";
+import { PULL_CONFIG } from "./pull-gesture.js";
 import type { OverlayEvent, RenderModel } from "./render-model.js";
 
 const WORLD = "velorin-shell";
@@ -64,7 +65,7 @@ export class PageChannel {
     this.#mainFrameId = frameTree.frame.id;
     await s.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
     await s.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: overlaySource({ binding: BINDING, pullThreshold: 120 }),
+      source: overlaySource({ binding: BINDING, pull: PULL_CONFIG }),
       worldName: WORLD,
       runImmediately: true,
     });

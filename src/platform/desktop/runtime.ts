@@ -1,14 +1,20 @@
 // The desktop runtime: Chromium as the system web view, Node for the rest. Installs every facility,
 // then runs the app's own start-up (registration step, then main).
 
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { setBuildConfig } from "../../build-config.js";
 import { start } from "../../main.js";
 import type { Connectivity } from "../connectivity.js";
-import { installBaseFacilities, resetFacilities } from "../facilities.js";
+import { installBaseFacilities, resetFacilities, unawaited } from "../facilities.js";
 import type { HttpClientFactory } from "../http.js";
 import { createNodeHttpClient } from "../node/http-client.js";
 import type { Timer } from "../timer.js";
 import type { LaunchMode, UrlLauncher } from "../url-launcher.js";
+import { APP_ID } from "./app-identity.js";
+import { installKeyGuard } from "./browser-keys.js";
+import { processEnded } from "./parent-watch.js";
 import { findChromium, launchBrowser, type LaunchedBrowser } from "./chromium.js";
 import { OsConnectivity } from "./connectivity.js";
 import { DesktopImagePicker, desktopFileDialog, type ChooseImage } from "./image-picker.js";
@@ -16,6 +22,7 @@ import { PageChannel } from "./page-channel.js";
 import { DesktopShell } from "./shell.js";
 import { XdgUrlLauncher, type XdgCommands } from "./url-launcher.js";
 import { DesktopWebViewPlatform } from "./web-view.js";
+import { errorStack } from "../../error-text.js";
 
 export type AppEvent =
   | { readonly type: "stack"; readonly summary: string }
@@ -46,6 +53,11 @@ export interface DesktopAppOptions {
   readonly debugBuild?: boolean;
   readonly headless: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /**
+   * The web view's profile folder (the lasting one for `npm start`); without it a temporary one,
+   * removed when the app ends, so tests and benchmarks never touch the user's.
+   */
+  readonly profileDir?: string;
   /** Chromium's `--host-resolver-rules`. */
   readonly hostResolverRules?: string;
   /** Chromium to launch; found through CHROMIUM_PATH or PATH unless given. */
@@ -72,10 +84,15 @@ export interface DesktopApp {
   readonly channel: PageChannel;
   readonly shell: DesktopShell;
   readonly webView: DesktopWebViewPlatform;
-  /** Settles when the app has left: the last page was popped or the window was closed. */
-  readonly exited: Promise<void>;
+  /**
+   * Settles when the app has ended: cleanly (the last page was popped, the window was closed, or
+   * `close()` was called) or because the browser went away, with a one-line reason.
+   */
+  readonly exited: Promise<AppExit>;
   close(): Promise<void>;
 }
+
+export type AppExit = { readonly clean: true } | { readonly clean: false; readonly reason: string };
 
 export class ChromiumNotFoundError extends Error {
   constructor() {
@@ -84,51 +101,86 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const executablePath = options.executablePath ?? findChromium();
   if (executablePath === undefined) throw new ChromiumNotFoundError();
-  const browser = await launchBrowser({
-    executablePath,
-    headless: options.headless,
-    ...(options.windowSize !== undefined ? { windowSize: options.windowSize } : {}),
-    ...(options.hostResolverRules !== undefined
-      ? { hostResolverRules: options.hostResolverRules }
-      : {}),
-  });
+  const temporary =
+    options.profileDir === undefined
+      ? mkdtempSync(path.join(os.tmpdir(), `${APP_ID}-profile-`))
+      : undefined;
+  const removeTemporary = (): void => {
+    if (temporary !== undefined) rmSync(temporary, { recursive: true, force: true });
+  };
+  let browser: LaunchedBrowser;
   try {
-    return await startOn(browser, options);
+    browser = await launchBrowser({
+      executablePath,
+      headless: options.headless,
+      profileDir: options.profileDir ?? (temporary as string),
+      ...(options.windowSize !== undefined ? { windowSize: options.windowSize } : {}),
+      ...(options.hostResolverRules !== undefined
+        ? { hostResolverRules: options.hostResolverRules }
+        : {}),
+    });
   } catch (error) {
-    // A start that fails half-way leaves no browser behind.
+    removeTemporary();
+    throw error;
+  }
+  try {
+    return await startOn(browser, options, removeTemporary);
+  } catch (error) {
+    // A start that fails half-way leaves no browser and no temporary profile behind.
     await browser.close();
+    removeTemporary();
     throw error;
   }
 }
 
-async function startOn(browser: LaunchedBrowser, options: DesktopAppOptions): Promise<DesktopApp> {
+async function startOn(
+  browser: LaunchedBrowser,
+  options: DesktopAppOptions,
+  removeTemporary: () => void,
+): Promise<DesktopApp> {
   const emit = options.onEvent ?? (() => undefined);
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   let picker: DesktopImagePicker | undefined = undefined;
-  let leave: () => void = () => undefined;
-  const exited = new Promise<void>((resolve) => {
+  let leave: (exit: AppExit) => void = () => undefined;
+  const exited = new Promise<AppExit>((resolve) => {
     leave = resolve;
   });
-  const close = async (): Promise<void> => {
+  // Once the app is ending, the browser's parts go one by one: what fails on the way is moot.
+  let ending = false;
+  const end = (exit: AppExit): void => {
+    ending = true;
     picker?.dispose();
-    await browser.close();
-    leave();
+    removeTemporary();
+    leave(exit);
   };
-  browser.context.on("close", () => {
-    picker?.dispose();
-    leave();
+  const close = async (): Promise<void> => {
+    ending = true;
+    await browser.close();
+    end({ clean: true });
+  };
+  unawaited(
+    browser.gone.then(async (exit) => {
+      // Chromium that closed its last window is still writing the profile out; ending this
+      // process now would take it down with it (Playwright kills its browsers when Node exits).
+      if (browser.pid !== undefined) await processEnded(browser.pid, 10_000);
+      end(exit);
+    }),
+  );
+  const debugBuild = options.debugBuild ?? true;
+  // Every page of the browser, the web view's and any that replaces it, swallows the browser's
+  // own shortcuts.
+  browser.context.on("page", (page) => {
+    installKeyGuard(page, debugBuild).catch(() => undefined); // a page that is gone needs none
   });
+  await installKeyGuard(browser.page, debugBuild);
 
   const report = (error: unknown): void => {
+    if (ending) return;
     emit({ type: "error", error });
-    stderr(`Unhandled error: ${describe(error)}`);
+    stderr(`Unhandled error: ${errorStack(error)}`);
   };
   const log = {
     line: (text: string): void => {
@@ -140,7 +192,7 @@ async function startOn(browser: LaunchedBrowser, options: DesktopAppOptions): Pr
   const channel = await PageChannel.open(browser.page);
   const shell = new DesktopShell(channel, {
     stack: (summary) => emit({ type: "stack", summary }),
-    leave: () => void close(),
+    leave: () => unawaited(close()),
     error: report,
   });
   const webView = await DesktopWebViewPlatform.create({
@@ -182,7 +234,7 @@ async function startOn(browser: LaunchedBrowser, options: DesktopAppOptions): Pr
 
   const timer: Timer = { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   resetFacilities();
-  setBuildConfig({ databaseHost: options.databaseHost, debugBuild: options.debugBuild ?? true });
+  setBuildConfig({ databaseHost: options.databaseHost, debugBuild });
   installBaseFacilities({
     shell,
     timer: options.timer?.(timer) ?? timer,

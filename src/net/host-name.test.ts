@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { androidBuildValues } from "./android-build-values.cjs";
+import { androidBuildValues } from "../../tools/android-build-values.cjs";
+import { parseHostArgument } from "../../tools/launch-config/cli.js";
 import { isHostName } from "./host-name.cjs";
-import { parseHostArgument } from "./launch-config/cli.js";
 
 describe("one host-name rule: a database host the build takes is one launch-config --host takes", () => {
   it.each<[string, boolean]>([

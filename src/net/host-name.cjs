@@ -1,5 +1,6 @@
-// The one host-name rule of the build values and of `launch-config --host`, so a host the build
-// takes is one the tool takes. CommonJS because the bundler's config loads it with require().
+// The one host-name rule of the Android build values and of the command-line database host
+// (`launch-config --host`, `npm start -- --database-host`), so a host the build takes is one the
+// tools take. CommonJS because the bundler's config loads it with require().
 "use strict";
 
 /** Dot-separated labels of 1 to 63 letters, digits and inner hyphens (RFC 1123). */

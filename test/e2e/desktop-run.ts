@@ -1,0 +1,119 @@
+// Runs `npm start` as a user or a launcher would, in a process group of its own, with a mark in
+// its environment that every process of the run inherits, so that a test can tell that a run left
+// no process behind, nor its run folder (where the launcher puts everything the run makes, the
+// browser's temporary files included).
+
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, rmSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { RUN_MARK, processesOf, type RunProcess } from "./run-processes.js";
+
+const REPO = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface RunExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface DesktopRun {
+  /** npm's process id, also the run's process group. */
+  readonly pid: number;
+  stdout(): string;
+  stderr(): string;
+  readonly exited: Promise<RunExit>;
+  processes(): RunProcess[];
+  /** The host: the app's own Node process. */
+  hostPid(): number | undefined;
+  /** Chromium's browser process (not its helpers). */
+  browserPid(): number | undefined;
+  /** The run's folder, once the host is there (from the pid file it was given). */
+  folder(): string | undefined;
+  /** The run's folder while it is still there. */
+  leftovers(): string[];
+  /** Ends whatever is left and removes the run's folder; for the end of every test. */
+  dispose(): void;
+}
+
+export async function waitUntil<T>(
+  find: () => T | undefined | false,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = find();
+    if (found !== undefined && found !== false) return found;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export function startRun(
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): DesktopRun {
+  const mark = randomUUID();
+  const child = spawn("npm", ["start", "--silent", "--", ...args], {
+    cwd: REPO,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, [RUN_MARK]: mark, ...env },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const exited = new Promise<RunExit>((resolve) => {
+    child.on("exit", (code, signal) => resolve({ code, signal }));
+  });
+  const processes = (): RunProcess[] => processesOf(mark);
+  let folder: string | undefined;
+  const findFolder = (): string | undefined => {
+    const pidFile = processes()
+      .map((p) => / --pid-file (\S+)/.exec(p.command)?.[1])
+      .find((file) => file !== undefined);
+    if (pidFile !== undefined) folder = path.dirname(pidFile);
+    return folder;
+  };
+  return {
+    pid: child.pid as number,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    exited,
+    processes,
+    hostPid: () =>
+      processes().find((p) => /desktop\/entry\.[jt]s/.test(p.command) && !/^sh /.test(p.command))
+        ?.pid,
+    browserPid: () =>
+      processes().find(
+        (p) => /chrom(e|ium) /.test(`${p.command} `) && !p.command.includes("--type="),
+      )?.pid,
+    folder: () => folder ?? findFolder(),
+    leftovers: () => (folder !== undefined && existsSync(folder) ? [folder] : []),
+    dispose: () => {
+      for (const p of processesOf(mark)) {
+        try {
+          process.kill(p.pid, "SIGKILL");
+        } catch {
+          // gone meanwhile
+        }
+      }
+      if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The run's end, once every process of it has ended and its folder is gone. */
+export async function settled(run: DesktopRun): Promise<RunExit> {
+  const exit = await run.exited;
+  // npm may end before the processes below it (it has no say in SIGHUP): wait for the state.
+  await waitUntil(() => run.processes().length === 0, "every process of the run to end");
+  await waitUntil(() => run.leftovers().length === 0, "the run's folder to go");
+  return exit;
+}

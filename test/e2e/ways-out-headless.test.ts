@@ -1,0 +1,100 @@
+// Every way out of `npm start` ends everything: the host, the local servers and Chromium, with no
+// process and no temporary folder left, and a status that tells a clean leave from a failure.
+// Here the signals and the deaths, on headless runs, one at a time; ways-out-window.test.ts has
+// the ways a user closes the window.
+
+import { describe, expect, it } from "vitest";
+import { settled, startRun, waitUntil, type DesktopRun, type RunExit } from "./desktop-run.js";
+
+const RUN_TIMEOUT = 90_000;
+
+function noStackTrace(text: string): void {
+  expect(text).not.toMatch(/^\s+at /m);
+}
+
+interface Way {
+  readonly name: string;
+  readonly send: (run: DesktopRun) => void;
+  readonly exit: RunExit;
+  /** The one line the run gives for a failure; none for a clean leave. */
+  readonly reason?: RegExp;
+}
+
+const kill = (pid: number | undefined, signal: NodeJS.Signals): void => {
+  if (pid === undefined) throw new Error("the process is not there");
+  process.kill(pid, signal);
+};
+
+// npm passes SIGINT and SIGTERM on and ends with the app's status; it has no handler for SIGHUP
+// and dies of it, leaving the processes below it to notice.
+const WAYS: readonly Way[] = [
+  {
+    name: "Ctrl+C (SIGINT to the terminal's process group)",
+    send: (run) => process.kill(-run.pid, "SIGINT"),
+    exit: { code: 0, signal: null },
+  },
+  {
+    name: "SIGINT to npm alone",
+    send: (run) => kill(run.pid, "SIGINT"),
+    exit: { code: 0, signal: null },
+  },
+  {
+    name: "SIGTERM to npm alone",
+    send: (run) => kill(run.pid, "SIGTERM"),
+    exit: { code: 143, signal: null },
+  },
+  {
+    name: "SIGHUP to npm alone",
+    send: (run) => kill(run.pid, "SIGHUP"),
+    exit: { code: null, signal: "SIGHUP" },
+  },
+  {
+    name: "the host killed",
+    send: (run) => kill(run.hostPid(), "SIGKILL"),
+    exit: { code: 137, signal: null },
+    reason: /^The app's process was ended by SIGKILL\.$/m,
+  },
+  {
+    name: "the host aborting",
+    send: (run) => kill(run.hostPid(), "SIGABRT"),
+    exit: { code: 134, signal: null },
+    reason: /^The app's process was ended by SIGABRT\.$/m,
+  },
+  {
+    name: "Chromium killed",
+    send: (run) => kill(run.browserPid(), "SIGKILL"),
+    exit: { code: 1, signal: null },
+    reason: /^Chromium ended without closing its window \(killed or crashed\)$/m,
+  },
+];
+
+describe("every way out of a headless run ends everything", () => {
+  it.each(WAYS)(
+    "$name",
+    async (way) => {
+      const run = startRun(["--headless", "--temporary-profile"]);
+      try {
+        await waitUntil(() => run.stdout().includes("page finished "), "the demo page");
+        await waitUntil(
+          () =>
+            run.hostPid() !== undefined &&
+            run.browserPid() !== undefined &&
+            run.folder() !== undefined,
+          "the host, Chromium and the run's folder",
+        );
+        way.send(run);
+        expect(await settled(run)).toEqual(way.exit);
+        if (way.reason === undefined) {
+          expect(run.stderr()).toBe("");
+        } else {
+          expect(run.stderr()).toMatch(way.reason);
+          expect(run.stderr().trim().split("\n")).toHaveLength(1);
+        }
+        noStackTrace(run.stderr());
+      } finally {
+        run.dispose();
+      }
+    },
+    RUN_TIMEOUT,
+  );
+});

@@ -1,0 +1,146 @@
+// The ways a user closes the app window end everything, with status 0: the window's close (under
+// a window manager), Ctrl+W, back at the root page; and the browser's own shortcuts open nothing.
+// Real key presses on a virtual display, one window at a time.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  startVirtualDisplay,
+  virtualDisplayAvailable,
+  type VirtualDisplay,
+} from "../../tools/virtual-display.js";
+import { settled, startRun, waitUntil, type DesktopRun } from "./desktop-run.js";
+
+const RUN_TIMEOUT = 90_000;
+
+const DEMO_TITLE = "Velorin demo";
+
+describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with real keys", () => {
+  let screen: VirtualDisplay;
+  /** The data folder of the runs on the lasting profile. */
+  let data: string | undefined;
+  beforeAll(async () => {
+    screen = await startVirtualDisplay();
+  }, 120_000);
+  afterAll(async () => {
+    await screen?.stop();
+  });
+
+  /** The app window once it shows the demo page, focused for the keys to come. */
+  async function demoWindow(...extra: string[]): Promise<{ run: DesktopRun; window: string }> {
+    const profile = extra.includes("--lasting") ? [] : ["--temporary-profile"];
+    const args = [...profile, ...extra.filter((a) => a !== "--lasting")];
+    const env: Record<string, string> = { DISPLAY: screen.display };
+    if (data !== undefined) env["XDG_DATA_HOME"] = data;
+    const run = startRun(args, env);
+    try {
+      const window = await screen.waitForWindow(DEMO_TITLE);
+      await waitUntil(() => run.folder(), "the run's folder");
+      screen.x("xdotool", "windowfocus", "--sync", window);
+      return { run, window };
+    } catch (error) {
+      run.dispose();
+      throw error;
+    }
+  }
+
+  // One window at a time: the keys go to the focused window of the one display.
+  it.each([
+    { name: "Ctrl+W", keys: ["ctrl+w"] },
+    // Alt+F4 closes the window as its close button does.
+    { name: "the window closed (Alt+F4, under Openbox)", keys: ["alt+F4"] },
+    { name: "back at the root page (Alt+Left)", keys: ["alt+Left"] },
+    {
+      // Each would open a browser window or tab that kept Chromium running after Ctrl+W.
+      name: "Ctrl+W after the browser's own shortcuts, which open nothing",
+      keys: ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+u", "ctrl+w"],
+    },
+  ])(
+    "$name ends the app with status 0",
+    async ({ keys }) => {
+      const { run } = await demoWindow();
+      try {
+        for (const key of keys) screen.x("xdotool", "key", key);
+        expect(await settled(run)).toEqual({ code: 0, signal: null });
+        expect(run.stdout()).toMatch(/^The app has left\.$/m);
+        expect(run.stderr()).toBe("");
+      } finally {
+        run.dispose();
+      }
+    },
+    RUN_TIMEOUT,
+  );
+
+  /** A window on the demo page for `check` to look at; then Ctrl+C ends the run. */
+  async function lookAtWindow(extra: string[], check: (window: string) => void): Promise<void> {
+    const { run, window } = await demoWindow(...extra);
+    try {
+      check(window);
+      process.kill(-run.pid, "SIGINT");
+      await settled(run);
+    } finally {
+      run.dispose();
+    }
+  }
+
+  it(
+    "shows an app window: the page's title, the app's window class, no browser window",
+    () =>
+      lookAtWindow([], (window) => {
+        const properties = screen.x("xprop", "-id", window, "WM_CLASS", "WM_NAME");
+        expect(properties).toContain(`WM_NAME(UTF8_STRING) = "${DEMO_TITLE}"`);
+        expect(properties).toMatch(/WM_CLASS\(STRING\) = "[^"]*", "velorin-webview-app"/);
+        // Chromium's windows: the app window and its hidden group leader, no tabbed window.
+        const windows = screen.x("xdotool", "search", "--class", "velorin-webview-app");
+        expect(windows.trim().split("\n")).toHaveLength(2);
+      }),
+    RUN_TIMEOUT,
+  );
+
+  it(
+    "--phone opens a window of 412 x 915",
+    () =>
+      lookAtWindow(["--phone"], (window) => {
+        expect(screen.x("xdotool", "getwindowgeometry", window)).toContain("Geometry: 412x915");
+      }),
+    RUN_TIMEOUT,
+  );
+
+  it(
+    "remembers the window's size and position on the lasting profile",
+    async () => {
+      data = mkdtempSync(path.join(os.tmpdir(), "velorin-data-"));
+      try {
+        const first = await demoWindow("--lasting");
+        try {
+          screen.x("xdotool", "windowsize", "--sync", first.window, "700", "500");
+          screen.x("xdotool", "windowmove", "--sync", first.window, "120", "90");
+          const geometry = screen.x("xdotool", "getwindowgeometry", first.window);
+          screen.x("xdotool", "key", "ctrl+w");
+          expect(await settled(first.run)).toEqual({ code: 0, signal: null });
+          const second = await demoWindow("--lasting");
+          try {
+            const again = screen.x("xdotool", "getwindowgeometry", second.window);
+            // The ids differ; the place and the size do not.
+            expect(again.split("\n").slice(1)).toEqual(geometry.split("\n").slice(1));
+            expect(again).toContain("Geometry: 700x500");
+            screen.x("xdotool", "key", "ctrl+w");
+            await settled(second.run);
+          } finally {
+            second.run.dispose();
+          }
+        } finally {
+          first.run.dispose();
+        }
+      } finally {
+        // A run that failed may still be going down: its browser writes into the profile until then.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        data = undefined;
+      }
+    },
+    2 * RUN_TIMEOUT,
+  );
+});

@@ -1,0 +1,47 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { desktopEntry, desktopFiles, execArgument, install, uninstall } from "./install-desktop.js";
+
+describe("the desktop entry", () => {
+  it.each([
+    ["/usr/bin/node", "/usr/bin/node"],
+    ["/home/ann/my apps/velorin", '"/home/ann/my apps/velorin"'],
+    ['say"hi', '"say\\\\"hi"'],
+    ["cost$5", '"cost\\\\$5"'],
+    ["50%", "50%%"],
+  ])("quotes the Exec argument %s as %s", (text, quoted) => {
+    expect(execArgument(text)).toBe(quoted);
+  });
+
+  it("starts the app on the named database, under the app's window class and icon", () => {
+    const entry = desktopEntry(
+      "velorin-demo.firebaseio.com",
+      "/usr/lib/npm/bin/npm-cli.js",
+      "/usr/bin/node",
+    );
+    expect(entry).toMatch(
+      /^Exec=\/usr\/bin\/node \/usr\/lib\/npm\/bin\/npm-cli\.js --prefix \S+ start --silent -- --database-host velorin-demo\.firebaseio\.com$/m,
+    );
+    expect(entry).toMatch(/^StartupWMClass=velorin-webview-app$/m);
+    expect(entry).toMatch(/^Icon=velorin-webview-app$/m);
+  });
+
+  it("is installed in the user's data folder with its icon, and removed again", () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), "velorin-entry-"));
+    try {
+      const files = desktopFiles({ XDG_DATA_HOME: data });
+      expect(files.entry).toBe(path.join(data, "applications/velorin-webview-app.desktop"));
+      install("velorin-demo.firebaseio.com", files, "/usr/lib/npm/bin/npm-cli.js");
+      expect(readFileSync(files.entry, "utf8")).toContain(
+        "--database-host velorin-demo.firebaseio.com",
+      );
+      expect(readFileSync(files.icon).subarray(1, 4).toString("latin1")).toBe("PNG");
+      uninstall(files);
+      expect([existsSync(files.entry), existsSync(files.icon)]).toEqual([false, false]);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});

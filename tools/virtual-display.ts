@@ -1,0 +1,100 @@
+// A virtual X display (Xvfb) for the window tests and the screenshot, with a window manager
+// (Openbox: title bars, focus, the close request) and the few X programs they drive it with:
+// xdotool (real key presses, window search), xprop (window properties) and xwd (the screen's
+// pixels).
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { canInstallPackages, ensurePrograms, hasProgram } from "./ensure-chromium.js";
+
+export const X_PROGRAMS: Readonly<Record<string, string>> = {
+  Xvfb: "xvfb",
+  openbox: "openbox",
+  xdotool: "xdotool",
+  xprop: "x11-utils",
+  xwd: "x11-apps",
+};
+
+/** Whether a virtual display can be had here: the programs are there, or may be installed. */
+export function virtualDisplayAvailable(): boolean {
+  return Object.keys(X_PROGRAMS).every(hasProgram) || canInstallPackages();
+}
+
+export interface VirtualDisplay {
+  /** ":N" */
+  readonly display: string;
+  /** Runs an X program on this display and gives its output; throws when it fails. */
+  x(program: string, ...args: string[]): string;
+  /** Waits for a window whose title is exactly `title`, and gives its id. */
+  waitForWindow(title: string, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startVirtualDisplay(
+  size = { width: 1400, height: 1000 },
+): Promise<VirtualDisplay> {
+  ensurePrograms(X_PROGRAMS);
+  // Xvfb picks a free display itself and writes its number to the descriptor it is given.
+  const server: ChildProcess = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    let log = "";
+    server.stderr?.on("data", (chunk: Buffer) => {
+      log += chunk.toString();
+    });
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${log.trim()}`)));
+  });
+  const x = (program: string, ...args: string[]): string => {
+    const result = spawnSync(program, args, {
+      env: { ...process.env, DISPLAY: display },
+      encoding: "utf8",
+    });
+    if (result.status !== 0) {
+      throw new Error(`${program} ${args.join(" ")} failed: ${result.stderr.trim()}`);
+    }
+    return result.stdout;
+  };
+  const manager = spawn("openbox", [], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: "ignore",
+  });
+  // A window manager announces itself on the root window.
+  for (let i = 0; !x("xprop", "-root").includes("_NET_SUPPORTING_WM_CHECK(WINDOW)"); i++) {
+    if (i === 200) throw new Error("the window manager did not start");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const findWindow = (title: string): string | undefined => {
+    try {
+      return x("xdotool", "search", "--name", `^${title}$`).trim().split("\n")[0];
+    } catch {
+      return undefined; // xdotool fails while no window matches
+    }
+  };
+  return {
+    display,
+    x,
+    waitForWindow: async (title, timeoutMs = 60_000) => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const found = findWindow(title);
+        if (found !== undefined) return found;
+        if (Date.now() > end) throw new Error(`timed out waiting for the window "${title}"`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    stop: async () => {
+      manager.kill("SIGTERM");
+      if (server.exitCode !== null) return;
+      const gone = new Promise((resolve) => server.once("exit", resolve));
+      server.kill("SIGTERM");
+      await gone;
+    },
+  };
+}
