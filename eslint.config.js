@@ -36,6 +36,8 @@ export default tseslint.config(
       "@typescript-eslint/no-unnecessary-condition": "off",
       // The grammars here walk strings by code point on purpose, which is what spreading does.
       "@typescript-eslint/no-misused-spread": "off",
+      // No TypeScript enums here (NativeScript's Java enums are classes); a tenth of lint's time.
+      "@typescript-eslint/no-unsafe-enum-assignment": "off",
       // A caught value is passed on as it came.
       "@typescript-eslint/prefer-promise-reject-errors": ["error", { allowThrowingUnknown: true }],
     },
