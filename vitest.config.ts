@@ -6,5 +6,8 @@ export default defineConfig({
     globalSetup: ["test/global-setup.ts", "test/e2e/global-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // expect.poll waits for a state; its default 1 s bound is too short a deadline on a shared
+    // machine (a first picked image loads the image library), so it gets the harness's 10 s.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -23,6 +23,14 @@ module.exports = (env) => {
     for (const file of bundle.values()) {
       if (/virtual-entry-typescript/.test(file)) bundle.delete(file);
     }
+    // The bundler adds core's bundle-entry-points, which imports the whole UI barrel (list view,
+    // tab view, pickers, text fields…) only to register it for the XML component builder; this
+    // app has no XML pages and imports each view it uses. What the runtime needs at start stays:
+    // the globals, the app's entry, and the frame and its activity (added for Android itself).
+    bundle.delete("@nativescript/core/bundle-entry-points");
+    // The inspector modules (DOM, CSS and network agents and source-map-js) serve the debugger,
+    // which only a debug build of the Android runtime has; a release bundle goes without them.
+    if (env.production) config.entryPoints.delete("tns_modules/inspector_modules");
 
     config.resolve.set("extensionAlias", { ".js": [".ts", ".js"] });
 
@@ -32,7 +40,10 @@ module.exports = (env) => {
       .tap((options) => ({
         ...options,
         configFile: tsconfig,
-        compilerOptions: { ...options.compilerOptions, noEmit: false },
+        // Emitted as ES2022, which the runtime's V8 runs natively: private fields and class fields
+        // stay as written instead of helper calls (the type-check keeps the tsconfig's settings).
+        // The bundler's NativeClass transform still lowers the native subclasses on its own.
+        compilerOptions: { ...options.compilerOptions, noEmit: false, target: "ES2022" },
       }));
 
     config
@@ -48,6 +59,8 @@ module.exports = (env) => {
       .tap(([definitions]) => [{ ...definitions, __CSS_PARSER__: JSON.stringify("nativescript") }]);
     const unused = path.resolve(__dirname, "tools/unused-parsers.cjs");
     config.resolve.alias.set("acorn$", unused);
+    // emoji-regex serves core's isEmoji, which only the iOS text field calls.
+    config.resolve.alias.set("emoji-regex$", path.resolve(__dirname, "tools/ios-only.cjs"));
 
     config.plugin("AppBuildValues").use(DefinePlugin, [
       {

@@ -3,6 +3,10 @@
 //
 // - Start overhead: (splash set-up → the launch URL's load request) − (2 000 ms pause + the
 //   connectivity query + the fetch, each as measured), median of 10 starts. Target ≤ 20 ms.
+// - Whole start: `npm start -- --headless` spawned → the launch URL's first page-finished, beside
+//   the physical limit measured in the same run (the pause + the connectivity query + the fetch +
+//   a bare Chromium's launch and load of the same page), interleaved. Target ≤ 2 600 ms. The host
+//   process's memory 3 s after page-finished, target ≤ 120 MiB; the launcher's, target ≤ 64 MiB.
 // - Gate cost: a local link through the navigation gate, through interception that pauses nothing
 //   (the floor) and with no interception, in the same browser, interleaved, 60 samples per arm,
 //   5 runs, as ratios to no interception. Target ≤ 1.10. Also a link with a redirect hop to a page
@@ -13,20 +17,22 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { chromium } from "playwright-core";
 import type { Connectivity } from "../src/platform/connectivity.js";
+import { CHROMIUM_ARGS } from "../src/platform/desktop/chromium.js";
 import { OsConnectivity } from "../src/platform/desktop/connectivity.js";
 import {
   startDesktopApp,
   type AppEvent,
   type DesktopApp,
 } from "../src/platform/desktop/runtime.js";
+import { bareChromium, wholeStart, type BareLoad, type WholeStart } from "./bench-start.js";
 import { cacheDir } from "./cache-dir.js";
 import { LOCAL_ONLY_RESOLVER_RULES, startDemoSite, type DemoSite } from "./demo-site.js";
 import { ensureChromium } from "./ensure-chromium.js";
+import { PAUSE_MS } from "../src/startup/splash-screen.js";
 import { startLaunchConfigServer } from "./launch-config-server.js";
 import { ensureLocalCa } from "./local-ca.js";
-
-const PAUSE_MS = 2000;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,6 +43,8 @@ function median(values: readonly number[]): number {
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+const spread = (values: readonly number[], unit: string): string =>
+  `${median(values).toFixed(1)} ${unit} [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}]`;
 
 async function waitFor(find: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -194,6 +202,68 @@ async function gateCost(app: DesktopApp, events: Timed[], site: DemoSite): Promi
   );
 }
 
+const WHOLE_STARTS = 7;
+
+async function printWholeStart(dir: string, site: DemoSite, networkMs: number): Promise<void> {
+  const executablePath = ensureChromium();
+  const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+  const launch = () => chromium.launch({ executablePath, headless: true, args });
+  // The user's own folders stay out of it: the local CA and whatever lasts go to the run's folder.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CACHE_HOME: path.join(dir, "cache"),
+    XDG_DATA_HOME: path.join(dir, "data"),
+  };
+  delete env["NODE_EXTRA_CA_CERTS"];
+  await wholeStart(env); // warm-up: makes the run's CA and fills the file cache
+  const starts: WholeStart[] = [];
+  const bare: BareLoad[] = [];
+  for (let i = 0; i < WHOLE_STARTS; i++) {
+    starts.push(await wholeStart(env));
+    bare.push(await bareChromium(launch, `${site.origin}/`));
+  }
+  const limit =
+    PAUSE_MS + networkMs + median(bare.map((b) => b.launch)) + median(bare.map((b) => b.load));
+  const total = median(starts.map((s) => s.total));
+  console.log(
+    `Whole start, npm start -- --headless (median [min–max] of ${WHOLE_STARTS}, interleaved)`,
+  );
+  console.log(
+    `  spawn → page finished:  ${spread(
+      starts.map((s) => s.total),
+      "ms",
+    )} (target ≤ 2600 ms)`,
+  );
+  console.log(
+    `  bare Chromium launch:   ${spread(
+      bare.map((b) => b.launch),
+      "ms",
+    )}`,
+  );
+  console.log(
+    `  bare Chromium load:     ${spread(
+      bare.map((b) => b.load),
+      "ms",
+    )}`,
+  );
+  console.log(
+    `  physical limit:         ${fmt(limit)} (pause + connectivity and fetch ${fmt(networkMs)} + bare launch + load)`,
+  );
+  console.log(`  above the limit:        ${fmt(total - limit)} (target ≤ 270 ms)`);
+  console.log(
+    `  host RSS after 3 s:     ${spread(
+      starts.map((s) => s.hostRss),
+      "MiB",
+    )} (target ≤ 120 MiB)`,
+  );
+  console.log(
+    `  launcher RSS after 3 s: ${spread(
+      starts.map((s) => s.launcherRss),
+      "MiB",
+    )} (target ≤ 64 MiB)`,
+  );
+}
+
 async function main(): Promise<void> {
   ensureChromium();
   const caDir = path.join(cacheDir(), "ca");
@@ -230,6 +300,8 @@ async function main(): Promise<void> {
     console.log(
       `  overhead:                     ${fmt(median(starts.map((s) => s.overhead)))} (target ≤ 20 ms)`,
     );
+
+    await printWholeStart(dir, site, median(starts.map((s) => s.connectivity + s.fetch)));
 
     const events: Timed[] = [];
     const app = await startDesktopApp({

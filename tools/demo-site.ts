@@ -5,7 +5,7 @@
 
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import net, { type AddressInfo, type Socket } from "node:net";
 import { generateCa } from "./local-ca.js";
 
 export interface DemoSite {
@@ -190,18 +190,24 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
 
-  // Signed by an authority made just now and trusted by nobody.
-  const untrustedTls = await generateCa();
-  const untrusted = https.createServer(
-    { cert: untrustedTls.cert, key: untrustedTls.key },
-    (req, res) => {
+  // Signed by an authority trusted by nobody, made on the first connection only: most runs never
+  // open that page, and making it would load the certificate library at every start.
+  let untrustedTls: Promise<https.Server> | undefined;
+  const tlsServer = async (): Promise<https.Server> => {
+    const made = await generateCa();
+    return https.createServer({ cert: made.cert, key: made.key }, (_req, res) => {
       hits.set("untrusted", (hits.get("untrusted") ?? 0) + 1);
       html(res, page("Untrusted", "<p>This page must never be shown.</p>"));
-    },
-  );
-  untrusted.on("connection", (s: Socket) => {
+    });
+  };
+  const untrusted = net.createServer({ pauseOnConnect: true }, (s: Socket) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
+    untrustedTls ??= tlsServer();
+    untrustedTls.then(
+      (tls) => tls.emit("connection", s),
+      () => s.destroy(),
+    );
   });
   await new Promise<void>((resolve) => untrusted.listen(0, "127.0.0.1", resolve));
   untrustedOrigin = `https://127.0.0.1:${(untrusted.address() as AddressInfo).port}`;

@@ -4,12 +4,16 @@
 import { webcrypto } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import "reflect-metadata";
-import * as x509 from "@peculiar/x509";
 
 type CryptoKey = webcrypto.CryptoKey;
 
-x509.cryptoProvider.set(webcrypto as never);
+/** The certificate library, loaded only when something is made: a start that finds its authority never pays for it. */
+async function loadX509(): Promise<typeof import("@peculiar/x509")> {
+  await import("reflect-metadata");
+  const x509 = await import("@peculiar/x509");
+  x509.cryptoProvider.set(webcrypto as never);
+  return x509;
+}
 
 export interface LocalCa {
   /** PEM of the authority's certificate: the file NODE_EXTRA_CA_CERTS names. */
@@ -48,6 +52,7 @@ export async function generateCa(
   options: CertificateOptions = {},
   extraLeaves: Readonly<Record<string, CertificateOptions>> = {},
 ): Promise<{ caCert: string; cert: string; key: string; extra: Record<string, KeyPair> }> {
+  const x509 = await loadX509();
   const now = Date.now();
   const caKeys = await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"]);
   const caCert = await x509.X509CertificateGenerator.createSelfSigned({

@@ -133,12 +133,9 @@ async function runApp(
     );
   }
 
-  const entry = fileURLToPath(new URL("../src/platform/desktop/entry.ts", import.meta.url));
-  const child = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), entry, ...appArgs],
-    { env, stdio: "inherit" },
-  );
+  // This file runs from dist/ (tools/build.mjs), beside the app's own build.
+  const entry = fileURLToPath(new URL("entry.js", import.meta.url));
+  const child = spawn(process.execPath, [entry, ...appArgs], { env, stdio: "inherit" });
   // Every way out reaches the host, which closes the browser; the first one decides the status.
   const forward = (signal: NodeJS.Signals): void => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);

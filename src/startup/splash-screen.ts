@@ -5,7 +5,8 @@ import { Page, PageState, type AlertDialog, type Appearance } from "../ui/toolki
 import { WebViewScreen } from "../webhost/web-view-screen.js";
 import { fetchLaunchUrl, launchConfigEndpoint } from "./launch-config.js";
 
-const PAUSE_MS = 2000;
+/** The fixed pause at every start, before anything is asked of the network. */
+export const PAUSE_MS = 2000;
 
 const splashAppearance: Appearance = Object.freeze({
   type: "plainPage",

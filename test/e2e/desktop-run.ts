@@ -88,8 +88,9 @@ export function startRun(
     exited,
     processes,
     hostPid: () =>
-      processes().find((p) => /desktop\/entry\.[jt]s/.test(p.command) && !/^sh /.test(p.command))
-        ?.pid,
+      processes().find(
+        (p) => /(?:^|\/)entry\.[jt]s(?:\s|$)/.test(p.command) && !/^sh /.test(p.command),
+      )?.pid,
     browserPid: () =>
       processes().find(
         (p) => /chrom(e|ium) /.test(`${p.command} `) && !p.command.includes("--type="),

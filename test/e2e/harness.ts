@@ -19,7 +19,16 @@ import {
   startLaunchConfigServer,
   type LaunchConfigServer,
 } from "../../tools/launch-config-server.js";
+import { PAUSE_MS } from "../../src/startup/splash-screen.js";
 import { testCaDir } from "../https-server.js";
+
+/**
+ * The start-up pause of runs that do not test it, given through the runtime's timer: the 2 s
+ * pause itself is tested once, in the start-up suite, and every other start waits this long.
+ * Longer than a dialog's and a page's transition, as the real pause is: a Retry's new attempt
+ * never ends while the closing dialog is still on its way out.
+ */
+export const SHORT_PAUSE_MS = 250;
 
 /** Desktop entries the stand-in xdg-mime names; the browser one is what https links get. */
 const DESKTOP_ENTRIES: Record<string, string> = {
@@ -48,6 +57,8 @@ export interface E2eOptions {
   readonly http?: HttpClientFactory;
   /** Chromium's host-resolver rules placed before the ones that keep the run local. */
   readonly extraResolverRules?: string;
+  /** Keeps the real start-up pause; SHORT_PAUSE_MS unless set. */
+  readonly realPause?: boolean;
 }
 
 export interface E2e {
@@ -119,6 +130,13 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     connectivity: options.connectivity ?? { checkConnectivity: async () => "ethernet" },
     stderr: (line) => stderr.push(line),
     onEvent: (event) => events.push(event),
+    ...(options.realPause === true
+      ? {}
+      : {
+          timer: (real) => ({
+            delay: (ms) => real.delay(ms === PAUSE_MS ? SHORT_PAUSE_MS : ms),
+          }),
+        }),
     downloadsFolder: path.join(dir, "downloads"),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });

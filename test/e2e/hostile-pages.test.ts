@@ -124,7 +124,13 @@ const cases: Case[] = [
       expect(fates).toEqual(
         seen().map(({ url, outcome }) => [url, outcome === "dropped" ? "dropped" : expected(url)]),
       );
-      expect(seen()[0]?.outcome).not.toBe("dropped");
+      // The first window the tap opened (a tel: one) had its gesture and was decided; its event
+      // may come after the drops, which need no decision to wait for.
+      expect(
+        seen()
+          .filter((e) => e.outcome !== "dropped")
+          .map((e) => e.url),
+      ).toContain(tel);
       if (seen().some((e) => e.url === ordinary && e.outcome === "navigate")) {
         await e2e.waitFor(() => finishedSince(mark, ordinary), "the ordinary window's page");
       }

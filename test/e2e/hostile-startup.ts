@@ -128,9 +128,15 @@ export function hostileStartup(half: Case["half"]): void {
           untrusted ?? (certificate === "expired" ? "expired" : "server"),
         );
         try {
+          // The short bounds only while the server is hostile: the fixed server after Retry gets
+          // the app's own, so a busy machine's pause in answering is not taken for a fault.
+          let bounds: { silentMs?: number; wholeMs?: number } = {
+            silentMs: SHORT_BOUND_MS,
+            wholeMs: SHORT_WHOLE_MS,
+          };
           const e2e = await startE2e({
             databaseHost: new URL(server.origin).host,
-            http: () => new NodeHttpClient({ silentMs: SHORT_BOUND_MS, wholeMs: SHORT_WHOLE_MS }),
+            http: () => new NodeHttpClient(bounds),
           });
           try {
             site.url = `${e2e.site.origin}/`;
@@ -145,6 +151,7 @@ export function hostileStartup(half: Case["half"]): void {
 
             server.script = theSite(site);
             server.useCertificate("server");
+            bounds = {};
             await e2e.tapOverlay("dialog", "Retry");
             const url = site.url;
             await e2e.waitFor(

@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ConnectionKind } from "../../src/platform/connectivity.js";
 import { startScriptedServer } from "../https-server.js";
-import { startE2e, type E2e } from "./harness.js";
+import { SHORT_PAUSE_MS, startE2e, type E2e } from "./harness.js";
 
 async function withApp(
   run: (e2e: E2e) => Promise<void>,
@@ -23,20 +23,23 @@ const finished = (e2e: E2e): boolean => e2e.events.some((e) => e.type === "pageF
 
 describe("start-up in Chromium", () => {
   it("shows the splash spinner, then the launch URL full-screen with the loading spinner gone", async () => {
-    await withApp(async (e2e) => {
-      await e2e.waitFor(() => e2e.stack() === "SplashScreen", "the splash page");
-      expect(await e2e.overlayParts()).toEqual(["plainPage", "spinner"]);
-      const started = Date.now();
-      await e2e.waitFor(() => finished(e2e), "the launch URL to load");
-      // The fixed pause comes before anything is asked of the network.
-      expect(Date.now() - started).toBeGreaterThan(1500);
-      await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the splash page to go");
-      expect(e2e.app.browser.page.url()).toBe(`${e2e.site.origin}/`);
-      await expect.poll(() => e2e.overlayParts()).toEqual(["floatingButton"]);
-      // The splash page's blank document is not in the history.
-      expect(await e2e.app.webView.controller?.canGoBack()).toBe(false);
-      expect(e2e.stderr).toEqual([]);
-    });
+    await withApp(
+      async (e2e) => {
+        await e2e.waitFor(() => e2e.stack() === "SplashScreen", "the splash page");
+        expect(await e2e.overlayParts()).toEqual(["plainPage", "spinner"]);
+        const started = Date.now();
+        await e2e.waitFor(() => finished(e2e), "the launch URL to load");
+        // The fixed pause comes before anything is asked of the network.
+        expect(Date.now() - started).toBeGreaterThan(1500);
+        await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the splash page to go");
+        expect(e2e.app.browser.page.url()).toBe(`${e2e.site.origin}/`);
+        await expect.poll(() => e2e.overlayParts()).toEqual(["floatingButton"]);
+        // The splash page's blank document is not in the history.
+        expect(await e2e.app.webView.controller?.canGoBack()).toBe(false);
+        expect(e2e.stderr).toEqual([]);
+      },
+      { realPause: true },
+    );
   });
 
   it("shows No Internet when offline; the backdrop ignores taps and Retry starts again once online", async () => {
@@ -53,7 +56,7 @@ describe("start-up in Chromium", () => {
         expect(e2e.stack()).toBe("SplashScreen | dialog:No Internet");
         answers[0] = "wifi";
         await e2e.tapOverlay("dialog", "Retry");
-        await e2e.waitFor(() => e2e.stack() === "SplashScreen", "the dialog to close");
+        await e2e.waitFor(() => !e2e.stack().includes("dialog:"), "the dialog to close");
         await e2e.waitFor(() => finished(e2e), "the launch URL to load");
         expect(e2e.stack()).toMatch(/WebViewScreen$/);
       },
@@ -94,10 +97,14 @@ describe("start-up in Chromium", () => {
             "the Error dialog",
           );
           status = 200;
+          // The key goes to what the page shows: the engine's stack changes before the overlay
+          // has drawn the dialog, and Escape closes only a dialog that is drawn.
+          await expect.poll(() => e2e.overlayParts()).toContain("dialog");
           // Escape is the back gesture: it closes the dialog without a new attempt.
           await e2e.app.browser.page.keyboard.press("Escape");
           await e2e.waitFor(() => e2e.stack() === "SplashScreen", "the dialog to close");
-          await new Promise((resolve) => setTimeout(resolve, 2300));
+          // Time for a wrong new attempt to have been made: its pause, the query and the fetch.
+          await new Promise((resolve) => setTimeout(resolve, SHORT_PAUSE_MS + 500));
           expect(e2e.stack()).toBe("SplashScreen");
           expect(finished(e2e)).toBe(false);
           expect(requests).toBe(1);

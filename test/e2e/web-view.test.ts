@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startE2e, type E2e } from "./harness.js";
 
 let e2e: E2e;
@@ -131,13 +131,21 @@ describe("the web view page in Chromium", () => {
     const page = e2e.app.browser.page;
     await expect.poll(() => e2e.overlayParts()).toContain("floatingButton");
     await page.mouse.move(300, 300);
-    const started = (): boolean => e2e.events.slice(mark).some((e) => e.type === "pageStarted");
-    for (let i = 0; i < 20 && !started(); i++) {
-      await page.mouse.wheel(0, -60);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    // One notch at a time until the app asks for the reload, and not one more: a notch sent
+    // while the reload is on its way would start a second pull on the old page. The round trip
+    // to the overlay after each notch brings its message to the host before the check.
+    const reload = vi.spyOn(e2e.app.webView, "reload");
+    try {
+      for (let i = 0; i < 20 && reload.mock.calls.length === 0; i++) {
+        await page.mouse.wheel(0, -60);
+        // The page may already be gone: then the reload is on its way and the loop ends.
+        await e2e.app.channel.evaluateInOverlay("0").catch(() => undefined);
+      }
+      await e2e.waitFor(() => finishedSince(mark, index), "the refresh");
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      reload.mockRestore();
     }
-    await e2e.waitFor(() => finishedSince(mark, index), "the refresh");
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(e2e.site.hits("/")).toBe(served + 1);
   });
 

@@ -1010,9 +1010,10 @@ describe("the launch-configuration fetch against hostile servers", () => {
       }
 
       if (row.atBound === true) {
+        // Not before the bound; that the bound ended it, not a later timer, the row's reason
+        // (checked above) shows: a ceiling in milliseconds would only measure a busy machine.
         const bound = row.wholeMs ?? row.boundMs ?? GENEROUS_BOUND_MS;
         expect(ran.elapsedMs).toBeGreaterThanOrEqual(bound - 5);
-        expect(ran.elapsedMs).toBeLessThan(2 * bound);
       }
 
       // One client for the one fetch, closed whatever happened; no retry of the app's own.

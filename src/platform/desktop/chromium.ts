@@ -1,8 +1,9 @@
 // Finding and launching the Chromium that serves as the system web view on the desktop.
 
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { APP_ID, APP_TITLE } from "./app-identity.js";
 
 const NAMES = ["chromium", "chromium-browser"];
@@ -168,6 +169,11 @@ export function chromiumArgs(options: BrowserOptions): string[] {
 
 /** Launches Chromium on the given profile. */
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
+  // Loaded only here, and through require: an import makes Node scan the package's large
+  // bundles for their export names first, which costs a few hundred ms at every start.
+  const { chromium } = createRequire(import.meta.url)(
+    "playwright-core",
+  ) as typeof import("playwright-core");
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

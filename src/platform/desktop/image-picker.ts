@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import sharp from "sharp";
 import type { DebugLog } from "../debug-log.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../image-picker.js";
 import { errorText } from "../../error-text.js";
@@ -85,6 +84,8 @@ export class DesktopImagePicker implements ImagePicker {
 
   /** A copy re-encoded at `quality` for lossy formats; other images are handed on as they are. */
   async #compressed(file: string, quality: number): Promise<string> {
+    // Loaded on the first pick: the image library costs a start time and memory it rarely uses.
+    const { default: sharp } = await import("sharp");
     const image = sharp(file);
     const { format } = await image.metadata();
     if (format !== "jpeg" && format !== "webp") return file;
