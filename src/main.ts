@@ -1,5 +1,6 @@
 import { MyApp } from "./app.js";
 import { bindFacility, facility, type DeviceFacilities } from "./platform/facilities.js";
+import { errorText } from "./error-text.js";
 
 /** How a runtime makes each device facility; any of them may throw. */
 export type DeviceFactories = { readonly [N in keyof DeviceFacilities]: () => DeviceFacilities[N] };
@@ -16,9 +17,9 @@ export function registerDeviceFacilities(factories: DeviceFactories): void {
     try {
       bindFacility(name, factories[name]());
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       facility("log").line(
-        `The ${label} plugin threw an error while registering: ${text}. The app may not work as expected.`,
+        `The ${label} facility threw an error while registering: ${text}. The app may not work as expected.`,
       );
     }
   }

@@ -4,14 +4,18 @@
 import { setBuildConfig } from "../src/build-config.js";
 import { start, type DeviceFactories } from "../src/main.js";
 import type { ConnectionKind } from "../src/platform/connectivity.js";
-import { installBaseFacilities, resetFacilities } from "../src/platform/facilities.js";
+import { installBaseFacilities, resetFacilities, unawaited } from "../src/platform/facilities.js";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../src/platform/http.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../src/platform/image-picker.js";
-import { PageStackEngine, type PageEntry, type StackEntry } from "../src/ui/page-stack.js";
-import type { AlertDialog, Appearance, AppSettings } from "../src/ui/toolkit.js";
+import {
+  entryName,
+  PageStackEngine,
+  type PageEntry,
+  type StackEntry,
+} from "../src/ui/page-stack.js";
+import type { AlertDialog, Appearance, AppSettings, Page } from "../src/ui/toolkit.js";
 import type { LaunchMode, UrlLauncher } from "../src/platform/url-launcher.js";
 import type {
-  CreationParams,
   FileSelectorHook,
   JavaScriptMode,
   LoadRequest,
@@ -123,7 +127,7 @@ export class FakeHttp {
 }
 
 export type WebViewCall =
-  | { op: "create"; params: CreationParams }
+  | { op: "create" }
   | { op: "debugging"; enabled: boolean }
   | { op: "fileSelector" }
   | { op: "javaScript"; mode: JavaScriptMode }
@@ -237,9 +241,11 @@ export class FakeWebViewController implements WebViewController {
   /** A download the page starts: saved once if the answer's outcome is "navigate". */
   download(url: string): NavigationAnswer {
     const answer = this.#report({ kind: "download", url });
-    void answer.outcome.then((outcome) => {
-      if (outcome === "navigate") this.saved.push(url);
-    });
+    unawaited(
+      answer.outcome.then((outcome) => {
+        if (outcome === "navigate") this.saved.push(url);
+      }),
+    );
     return answer;
   }
 
@@ -268,7 +274,7 @@ export class FakeWebViewController implements WebViewController {
     const callbacks = this.callbacks;
     if (callbacks === undefined) throw new Error("no navigation callbacks installed");
     const answer = callbacks.onNavigation(report);
-    void answer.outcome.then((outcome) => this.outcomes.push({ report, outcome }));
+    unawaited(answer.outcome.then((outcome) => this.outcomes.push({ report, outcome })));
     return answer;
   }
 
@@ -294,10 +300,9 @@ export class FakeWebViewController implements WebViewController {
 export class FakeWebViewPlatform implements WebViewPlatform {
   readonly calls: WebViewCall[] = [];
   readonly controllers: FakeWebViewController[] = [];
-  constructor(readonly isAndroid = false) {}
 
-  createController(params: CreationParams): FakeWebViewController {
-    this.calls.push({ op: "create", params });
+  createController(): FakeWebViewController {
+    this.calls.push({ op: "create" });
     const controller = new FakeWebViewController(this.calls);
     this.controllers.push(controller);
     return controller;
@@ -360,7 +365,6 @@ class RecordingRenderer {
 export interface TestRuntimeOptions {
   readonly databaseHost?: string;
   readonly debugBuild?: boolean;
-  readonly androidWebView?: boolean;
   /** A real HTTP client in place of the scripted one (for tests against a live server). */
   readonly httpClient?: HttpClientFactory;
   /** Device facilities whose binding throws at registration. */
@@ -381,7 +385,7 @@ export class TestRuntime {
   #settings: AppSettings | undefined;
 
   constructor(private readonly options: TestRuntimeOptions = {}) {
-    this.webView = new FakeWebViewPlatform(options.androidWebView ?? false);
+    this.webView = new FakeWebViewPlatform();
   }
 
   get stack(): PageStackEngine {
@@ -439,11 +443,7 @@ export class TestRuntime {
 
   /** The stack, bottom first, as names: page class names and "dialog:<title>". */
   summary(): string[] {
-    return this.stack.entries.map((e) =>
-      e.kind === "page"
-        ? e.page.constructor.name
-        : `dialog:${e.dialog.title}${e.closing ? " (closing)" : ""}`,
-    );
+    return this.stack.entries.map(entryName);
   }
 
   topDialog(): (StackEntry & { kind: "dialog" }) | undefined {
@@ -456,6 +456,13 @@ export class TestRuntime {
     const top = pages[pages.length - 1];
     if (top === undefined) throw new Error("no page on the stack");
     return top;
+  }
+
+  /** The top page's page object, which must be of `kind`. */
+  topPageOf<P extends Page>(kind: abstract new (...args: never[]) => P): P {
+    const { page } = this.topPage();
+    if (!(page instanceof kind)) throw new Error(`the top page is a ${page.constructor.name}`);
+    return page;
   }
 
   /** Taps the top dialog's button with that label. */

@@ -8,9 +8,9 @@ describe("registration step", () => {
     const runtime = new TestRuntime({ failingBindings: ["imagePicker", "urlLauncher", "webView"] });
     await runtime.start();
     expect(runtime.log).toEqual([
-      "The image picker plugin threw an error while registering: imagePicker is missing on this device. The app may not work as expected.",
-      "The URL launcher plugin threw an error while registering: urlLauncher is missing on this device. The app may not work as expected.",
-      "The web view plugin threw an error while registering: webView is missing on this device. The app may not work as expected.",
+      "The image picker facility threw an error while registering: imagePicker is missing on this device. The app may not work as expected.",
+      "The URL launcher facility threw an error while registering: urlLauncher is missing on this device. The app may not work as expected.",
+      "The web view facility threw an error while registering: webView is missing on this device. The app may not work as expected.",
     ]);
     expect(runtime.summary()).toEqual(["SplashScreen"]);
   });
@@ -28,7 +28,7 @@ describe("registration step", () => {
     const runtime = new TestRuntime({ failingBindings: ["urlLauncher"] });
     await runtime.start();
     expect(runtime.log).toHaveLength(1);
-    expect(runtime.log[0]).toMatch(/^The URL launcher plugin threw an error/);
+    expect(runtime.log[0]).toMatch(/^The URL launcher facility threw an error/);
     await runtime.clock.advance(2000);
     expect(runtime.summary()).toEqual(["WebViewScreen"]);
   });

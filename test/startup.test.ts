@@ -29,9 +29,7 @@ describe("start-up sequence", () => {
     expect(runtime.connectivity.queries).toBe(1);
     expect(runtime.http.requests).toEqual(["https://db.test/Velorin_URL.json"]);
     expect(runtime.summary()).toEqual(["WebViewScreen"]);
-    const page = runtime.topPage().page;
-    expect(page).toBeInstanceOf(WebViewScreen);
-    expect((page as WebViewScreen).url).toBe("https://site.test/");
+    expect(runtime.topPageOf(WebViewScreen).url).toBe("https://site.test/");
     expect(runtime.http.closed).toBe(runtime.http.created);
   });
 
@@ -126,7 +124,7 @@ describe("start-up sequence", () => {
     await runtime.clock.advance(2000);
     expect(runtime.http.requests).toHaveLength(2);
     expect(runtime.summary()).toEqual(["WebViewScreen"]);
-    expect((runtime.topPage().page as WebViewScreen).url).toBe("https://fixed.test/");
+    expect(runtime.topPageOf(WebViewScreen).url).toBe("https://fixed.test/");
   });
 
   it("starts one run for two quick taps on Retry", async () => {
@@ -141,12 +139,11 @@ describe("start-up sequence", () => {
     expect(runtime.clock.pendingTimers).toBe(1);
   });
 
-  it("leaves the dialog open on a backdrop tap, and closes it on back without a new run", async () => {
+  it("keeps the dialog open until back, which closes it without a new run", async () => {
     const runtime = new TestRuntime();
     runtime.connectivity.answers = ["none"];
     await runtime.start();
     await runtime.clock.advance(2000);
-    runtime.stack.tapBackdrop();
     await settle();
     expect(runtime.summary()).toEqual(["SplashScreen", "dialog:No Internet"]);
     runtime.stack.back();

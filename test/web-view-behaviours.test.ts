@@ -276,9 +276,10 @@ describe("file inputs", () => {
   it("opens one picker at a time; inputs while it is open get nothing", async () => {
     const { runtime, web } = await onPage();
     const hook = web().fileSelector;
+    if (hook === undefined) throw new Error("no file-selector hook");
     const open = new Deferred<readonly PickedFile[] | undefined>();
     runtime.picker.next = open;
-    const answers = Array.from({ length: 20 }, () => hook?.(request));
+    const answers = Array.from({ length: 20 }, () => hook(request));
     await expect(Promise.all(answers.slice(1))).resolves.toEqual(Array(19).fill([]));
     expect(runtime.picker.requests).toHaveLength(1);
     open.resolve([{ name: "a.jpg", path: "/p/a.jpg" }]);

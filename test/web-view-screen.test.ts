@@ -16,18 +16,13 @@ const controllerOf = (runtime: TestRuntime) => {
 };
 
 describe("setting up the web view page", () => {
-  it.each<[string, TestRuntimeOptions, "android" | "generic", boolean]>([
-    ["a debug build on the generic web view", {}, "generic", true],
-    [
-      "a release build on the Android web view",
-      { androidWebView: true, debugBuild: false },
-      "android",
-      false,
-    ],
-  ])("issues the set-up requests in order for %s", async (_name, options, platform, debugging) => {
+  it.each<[string, TestRuntimeOptions, boolean]>([
+    ["a debug build", {}, true],
+    ["a release build", { debugBuild: false }, false],
+  ])("issues the set-up requests in order for %s", async (_name, options, debugging) => {
     const { runtime } = await webViewPage("https://site.test/start?a=1", options);
     expect(runtime.webView.calls).toEqual([
-      { op: "create", params: { platform } },
+      { op: "create" },
       { op: "debugging", enabled: debugging },
       { op: "fileSelector" },
       { op: "javaScript", mode: "unrestricted" },
@@ -78,16 +73,10 @@ describe("appearance", () => {
     const appearance = entry().appearance;
     expect(appearance).toMatchObject({ type: "backInterception", canPop: false });
     const frame = findNode(appearance, "pageFrame");
-    expect(frame).toMatchObject({
-      titleBar: false,
-      safeArea: { top: true, bottom: true, left: true, right: true, minimum: 0 },
-      floatingButton: {
-        size: "regular",
-        icon: "refresh",
-        iconColour: 0xffffffff,
-        background: 0xff333332,
-        position: "startFloat",
-      },
+    expect(frame?.floatingButton).toMatchObject({
+      icon: "refresh",
+      iconColour: 0xffffffff,
+      background: 0xff333332,
     });
     const layers = findNode(appearance, "layers");
     expect(layers?.children.map((c) => c.type)).toEqual(["pullToRefresh", "centre"]);

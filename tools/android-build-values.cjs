@@ -2,6 +2,8 @@
 // environment. Plain CommonJS because the NativeScript bundler loads its config with require().
 "use strict";
 
+const { isHostName } = require("../src/net/host-name.cjs");
+
 class BuildValuesError extends Error {
   constructor(message) {
     super(message);
@@ -29,10 +31,8 @@ function androidBuildValues(env, environment) {
         "(or <db>.<region>.firebasedatabase.app), or set DATABASE_HOST.",
     );
   }
-  if (
-    databaseHost !== "" &&
-    !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i.test(databaseHost)
-  ) {
+  // The database's host always has a domain: a name without a dot is a slip.
+  if (databaseHost !== "" && !(isHostName(databaseHost) && databaseHost.includes("."))) {
     throw new BuildValuesError(
       `The database host must be a plain host name such as <db>.firebaseio.com, not "${databaseHost}".`,
     );

@@ -19,11 +19,8 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
-/**
- * Chromium's host-resolver rules that keep a demo run on this machine: every other host name is
- * not found, without asking a name server, so links off the demo site fail to load at once.
- */
-export const LOCAL_ONLY_RESOLVER_RULES = "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
+// The demo's users start the app with these rules beside the site.
+export { LOCAL_ONLY_RESOLVER_RULES } from "../src/platform/desktop/resolver-rules.js";
 
 const style = `body{font-family:sans-serif;margin:16px;line-height:1.5}a,button{display:inline-block;margin:4px 0}
 section{border-top:1px solid #ccc;padding:8px 0}`;

@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { ensureLocalCa } from "./local-ca.js";
+import { unawaited } from "./unawaited.js";
 
 /** One bearer token the stand-in accepts, and whether it may write. */
 export interface AccessToken {
@@ -276,12 +277,14 @@ export async function startLaunchConfigServer(
       return;
     }
     if (request.method === "PUT") {
-      void putValue(request, response).then((read) => {
-        if (read === undefined) return;
-        const done = writes.then(() => put(segments, read.value, request, response));
-        writes = done.catch(() => undefined);
-        done.catch(() => send(response, 500, { error: "the data file could not be updated" }));
-      });
+      unawaited(
+        putValue(request, response).then((read) => {
+          if (read === undefined) return;
+          const done = writes.then(() => put(segments, read.value, request, response));
+          writes = done.catch(() => undefined);
+          done.catch(() => send(response, 500, { error: "the data file could not be updated" }));
+        }),
+      );
       return;
     }
     const withEtag = request.headers["x-firebase-etag"] === "true";

@@ -60,7 +60,7 @@ export async function generateCa(
     name: "CN=Local launch-configuration CA",
     notBefore: new Date(now - 60_000),
     notAfter: new Date(now + 5 * 365 * 86_400_000),
-    keys: caKeys as never,
+    keys: caKeys,
     signingAlgorithm: algorithm,
     extensions: [
       new x509.BasicConstraintsExtension(true, undefined, true),
@@ -80,7 +80,7 @@ export async function generateCa(
       notBefore: leafOptions.notBefore ?? new Date(now - 60_000),
       notAfter: leafOptions.notAfter ?? new Date(now + 365 * 86_400_000),
       publicKey: leafKeys.publicKey as never,
-      signingKey: caKeys.privateKey as never,
+      signingKey: caKeys.privateKey,
       signingAlgorithm: algorithm,
       extensions: [
         new x509.BasicConstraintsExtension(false, undefined, true),

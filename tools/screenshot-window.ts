@@ -11,6 +11,7 @@ import sharp from "sharp";
 import { APP_ID } from "../src/platform/desktop/app-identity.js";
 import { startVirtualDisplay } from "./virtual-display.js";
 import { xwdToRgba } from "./xwd-image.js";
+import { errorText } from "../src/error-text.js";
 
 const DEMO_TITLE = "Velorin demo";
 
@@ -52,6 +53,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorText(error)}\n`);
   process.exit(1);
 });

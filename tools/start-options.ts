@@ -46,7 +46,7 @@ const BOOLEAN_OPTIONS = ["temporary-profile", "headless", "phone", "help"] as co
 
 /** Reads `npm start`'s arguments; throws StartUsageError for anything it cannot take. */
 export function parseStartOptions(args: readonly string[]): StartOptions {
-  const options = Object.fromEntries([
+  const options = Object.fromEntries<{ readonly type: "string" | "boolean" }>([
     ...STRING_OPTIONS.map((name) => [name, { type: "string" }] as const),
     ...BOOLEAN_OPTIONS.map((name) => [name, { type: "boolean" }] as const),
   ]);
@@ -68,11 +68,7 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
     const name = token.name;
     if ((STRING_OPTIONS as readonly string[]).includes(name)) {
       const value = token.value;
-      if (
-        value === undefined ||
-        value === "" ||
-        (token.inlineValue !== true && value.startsWith("-"))
-      ) {
+      if (value === undefined || value === "" || (!token.inlineValue && value.startsWith("-"))) {
         throw new StartUsageError(`${token.rawName} needs a value`);
       }
       strings.set(name, value);

@@ -21,6 +21,7 @@ import {
   parseStartOptions,
   type StartOptions,
 } from "./start-options.js";
+import { errorText } from "../src/error-text.js";
 
 function readOptions(): StartOptions {
   try {
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
   try {
     ensureChromium();
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(error instanceof ChromiumMissingError ? 3 : 1);
   }
   if (!options.temporaryProfile && (await askToFront(instanceSocket(lastingProfileDir())))) {
@@ -154,6 +155,6 @@ async function runApp(
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`npm start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`npm start: ${errorText(error)}\n`);
   process.exit(1);
 });

@@ -1,6 +1,8 @@
 // The one rule for a database host given on a command line (`launch-config --host`,
 // `npm start -- --database-host`): a host name, with a port only for a server on this machine.
 
+import { isHostName } from "./host-name.cjs";
+
 export class HostArgumentError extends Error {
   constructor(message: string) {
     super(message);
@@ -9,8 +11,6 @@ export class HostArgumentError extends Error {
 }
 
 const LOOPBACK = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3})$/i;
-const HOST =
-  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /** The value as the endpoint's authority, lower-cased; throws HostArgumentError naming `option`. */
 export function parseDatabaseHost(text: string, option = "--host"): string {
@@ -22,7 +22,7 @@ export function parseDatabaseHost(text: string, option = "--host"): string {
   const match = /^([^:]*)(?::(\d{1,5}))?$/.exec(text);
   const name = match?.[1] ?? "";
   const port = match?.[2];
-  if (match === null || !HOST.test(name)) {
+  if (match === null || !isHostName(name)) {
     throw new HostArgumentError(`${option} ${JSON.stringify(text)} is not a host name[:port]`);
   }
   if (port !== undefined) {

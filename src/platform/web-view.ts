@@ -2,9 +2,6 @@
 
 import type { Uri } from "../net/uri.js";
 
-/** Creation parameters: the Android system web view's, or the generic ones. Both carry only defaults. */
-export type CreationParams = { readonly platform: "android" } | { readonly platform: "generic" };
-
 export type JavaScriptMode = "disabled" | "unrestricted";
 
 export type NavigationDecision = "navigate" | "prevent";
@@ -128,10 +125,8 @@ export const JAVASCRIPT_DIALOG_ANSWERS = Object.freeze({
 
 /** The registered web view component. */
 export interface WebViewPlatform {
-  /** True for the Android system web view; selects its creation parameters. */
-  readonly isAndroid: boolean;
-  /** Creates the native web view and applies the creation settings; returns at once. */
-  createController(params: CreationParams): WebViewController;
+  /** Creates the native web view with its default creation settings; returns at once. */
+  createController(): WebViewController;
   /** One switch for every web view of the process. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
 }

@@ -2,6 +2,7 @@
 // by the app and the launch-config tool so the two can never disagree.
 
 import type { HttpClientFactory, HttpResponse } from "../platform/http.js";
+import { errorText } from "../error-text.js";
 
 /** Where the document is stored in the database. */
 export const LAUNCH_CONFIG_STORED_PATH = "/Velorin_URL";
@@ -121,7 +122,7 @@ export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
+    const why = errorText(error);
     throw new LaunchConfigError(`the body is not JSON (${why})`);
   }
 }

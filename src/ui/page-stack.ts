@@ -31,6 +31,18 @@ export interface DialogEntry {
 
 export type StackEntry = PageEntry | DialogEntry;
 
+/** An entry by name: its page's class, or "dialog:<title>" with " (closing)" while it closes. */
+export function entryName(entry: StackEntry): string {
+  return entry.kind === "page"
+    ? entry.page.constructor.name
+    : `dialog:${entry.dialog.title}${entry.closing ? " (closing)" : ""}`;
+}
+
+/** The stack, bottom first, in one line, e.g. "WebViewScreen | dialog:Error". */
+export function stackSummary(entries: readonly StackEntry[]): string {
+  return entries.map(entryName).join(" | ");
+}
+
 /** What a runtime does for the engine. */
 export interface StackRenderer {
   /** Runs `frame` soon, on the UI loop (coalesces rebuilds). */
@@ -86,16 +98,18 @@ export class PageStackEngine implements PageStack {
     this.#later(() => {
       const old = this.#top();
       const entry = this.#insertPage(builder);
-      this.#renderer.entrance(entry).then(() => {
-        if (old !== undefined) this.#guarded(() => this.#remove(old));
-      });
+      this.#unawaited(
+        this.#renderer.entrance(entry).then(() => {
+          if (old !== undefined) this.#guarded(() => this.#remove(old));
+        }),
+      );
     });
   }
 
   push(builder: () => Page): void {
     this.#later(() => {
       const entry = this.#insertPage(builder);
-      this.#renderer.entrance(entry);
+      this.#unawaited(this.#renderer.entrance(entry));
     });
   }
 
@@ -116,7 +130,7 @@ export class PageStackEngine implements PageStack {
       if (top.closing) return;
       top.closing = true;
       this.#draw();
-      this.#renderer.exit(top).then(() => this.#guarded(() => this.#remove(top)));
+      this.#unawaited(this.#renderer.exit(top).then(() => this.#guarded(() => this.#remove(top))));
       return;
     }
     this.#remove(top);
@@ -132,8 +146,13 @@ export class PageStackEngine implements PageStack {
       };
       this.#entries.push(entry);
       this.#draw();
-      this.#renderer.entrance(entry);
+      this.#unawaited(this.#renderer.entrance(entry));
     });
+  }
+
+  /** A transition nobody waits for; a failure of it is reported like a failing page's. */
+  #unawaited(transition: Promise<void>): void {
+    transition.catch((error: unknown) => this.#renderer.reportError(error));
   }
 
   /** A tap on a dialog's button; ignored unless that dialog is on top and not closing. */
@@ -142,9 +161,6 @@ export class PageStackEngine implements PageStack {
     if (top?.kind !== "dialog" || top.id !== entryId || top.closing) return;
     top.dialog.actions[index]?.onPressed();
   }
-
-  /** A tap on the dimmed backdrop behind a dialog: does nothing, by design. */
-  tapBackdrop(): void {}
 
   /** The system back gesture. */
   back(): void {

@@ -40,28 +40,24 @@ export interface Layers {
   readonly children: readonly Appearance[];
 }
 
-/** A page frame; its body fills the page inside the safe-area insets. */
+/**
+ * A page frame without a title bar; its body fills the page inside the safe-area insets of all
+ * four sides (system bars and display cutout), with no padding beyond them.
+ */
 export interface PageFrame {
   readonly type: "pageFrame";
-  readonly titleBar: false;
-  readonly safeArea: {
-    readonly top: true;
-    readonly bottom: true;
-    readonly left: true;
-    readonly right: true;
-    readonly minimum: 0;
-  };
   readonly body: Appearance;
   readonly floatingButton?: FloatingButton;
 }
 
+/**
+ * The frame's floating action button, in the regular size, floating at the bottom of the start
+ * side: bottom left, since the app's one layout direction is left to right.
+ */
 export interface FloatingButton {
-  readonly size: "regular";
   readonly icon: "refresh";
   readonly iconColour: Colour;
   readonly background: Colour;
-  /** The start-side floating position at the bottom: bottom left in a left-to-right layout. */
-  readonly position: "startFloat";
   readonly onPressed: () => void;
 }
 
@@ -73,11 +69,13 @@ export interface PullToRefresh {
   readonly child: Appearance;
 }
 
-/** The native web view of a controller. Two displays of one controller are the same display. */
+/**
+ * The native web view of a controller, laid out left to right. Two displays of one controller are
+ * the same display.
+ */
 export interface WebViewDisplay {
   readonly type: "webViewDisplay";
   readonly controller: WebViewController;
-  readonly layoutDirection: "ltr";
 }
 
 /** Full-screen native content a web view asked to show (e.g. a video in full screen). */
@@ -119,7 +117,7 @@ export interface DialogAction {
  * - `pop`: closes the top entry, dialog or page, with no result. Popping the last page leaves the app.
  *   Replace, push and pop go through one queue, in the order asked: a pop asked after a push
  *   removes that pushed page, even when it has not been built yet.
- * - `showDialog`: a dialog over a dimmed backdrop. A backdrop tap does nothing; only `pop` or the
+ * - `showDialog`: a dialog over a dimmed backdrop that takes no input; only `pop` or the
  *   system back gesture closes it; a dialog that is closing takes no further input. Returns at once.
  * The system back gesture goes to the top entry: a dialog closes like `pop`; a page may intercept
  * it (see `BackInterception`); the only page, not intercepting, passes it on to the system, which

@@ -125,8 +125,10 @@ describe("handing a URL to another app", () => {
       log: () => {},
     };
     const decided: string[] = [];
-    decideNavigation("https://wa.me/1", deps).then((d) => decided.push(`one:${d}`));
-    decideNavigation("https://t.me/2", deps).then((d) => decided.push(`two:${d}`));
+    const both = Promise.all([
+      decideNavigation("https://wa.me/1", deps).then((d) => decided.push(`one:${d}`)),
+      decideNavigation("https://t.me/2", deps).then((d) => decided.push(`two:${d}`)),
+    ]);
     await settle();
     expect([decided, [...held.keys()]]).toEqual([[], ["https://wa.me/1", "https://t.me/2"]]);
     held.get("https://t.me/2")?.resolve(true);
@@ -134,6 +136,7 @@ describe("handing a URL to another app", () => {
     held.get("https://wa.me/1")?.resolve(true);
     await settle();
     expect(decided).toEqual(["two:prevent", "one:prevent"]);
+    await both;
   });
 });
 

@@ -3,7 +3,6 @@ import { facility, unawaited } from "../platform/facilities.js";
 import { Page, PageState, type Appearance } from "../ui/toolkit.js";
 import { parseUri } from "../net/uri.js";
 import type {
-  CreationParams,
   FileChooserRequest,
   NavigationDecision,
   WebViewController,
@@ -49,10 +48,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
 
   override initState(): void {
     const webView = facility("webView");
-    const params: CreationParams = webView.isAndroid
-      ? { platform: "android" }
-      : { platform: "generic" };
-    this.controller = webView.createController(params);
+    this.controller = webView.createController();
     // Release builds keep web contents closed to a debugger on a cable: sessions stay private.
     unawaited(webView.setWebContentsDebuggingEnabled(buildConfig().debugBuild));
     unawaited(this.controller.setOnShowFileSelector((request) => this._androidFilePicker(request)));
@@ -119,8 +115,6 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
       onPopInvoked: (didPop) => unawaited(this.#onBack(didPop)),
       child: {
         type: "pageFrame",
-        titleBar: false,
-        safeArea: { top: true, bottom: true, left: true, right: true, minimum: 0 },
         body: {
           type: "layers",
           children: [
@@ -128,21 +122,15 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
               type: "pullToRefresh",
               strokeWidth: REFRESH_STROKE_WIDTH,
               onRefresh: () => this._refreshPage(),
-              child: {
-                type: "webViewDisplay",
-                controller: this.controller,
-                layoutDirection: "ltr",
-              },
+              child: { type: "webViewDisplay", controller: this.controller },
             },
             ...(this.isLoading ? [{ type: "centre", child: { type: "spinner" } } as const] : []),
           ],
         },
         floatingButton: {
-          size: "regular",
           icon: "refresh",
           iconColour: WHITE,
           background: FAB_BACKGROUND,
-          position: "startFloat",
           onPressed: () => unawaited(this._refreshPage()),
         },
       },

@@ -229,6 +229,8 @@ describe("navigation policy in Chromium", () => {
     async (_name, link, reported, outcome, lands) => {
       const url = reported.startsWith("/") ? `${e2e.site.origin}${reported}` : reported;
       const mark = await atIndex();
+      // The click must not wait for the navigation it starts: the gate may cancel it.
+      // eslint-disable-next-line @typescript-eslint/no-deprecated
       await e2e.app.browser.page.click(link, { noWaitAfter: true });
       await e2e.waitFor(
         () =>

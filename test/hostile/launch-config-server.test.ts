@@ -11,7 +11,7 @@ import type { HttpClient } from "../../src/platform/http.js";
 import { HttpExchangeError } from "../../src/net/exchange-policy.js";
 import { NodeHttpClient } from "../../src/platform/node/http-client.js";
 import { LaunchConfigError, fetchLaunchUrl } from "../../src/startup/launch-config.js";
-import type { WebViewScreen } from "../../src/webhost/web-view-screen.js";
+import { WebViewScreen } from "../../src/webhost/web-view-screen.js";
 import { generateCa } from "../../tools/local-ca.js";
 import { TestRuntime, dialogTexts } from "../runtime.js";
 import {
@@ -1054,10 +1054,10 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
     ["headers, then a stalled body", partBody(() => {})],
     [
       "a redirect loop",
-      (({ response }) => {
+      ({ response }) => {
         response.writeHead(302, { location: LAUNCH_PATH });
         response.end();
-      }) as Script,
+      },
     ],
     ["a UTF-8 BOM", ok(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc())]))],
     ["status 500", reply(500)],
@@ -1109,7 +1109,7 @@ describe("the start-up against a hostile server: the Error dialog, then a workin
     await runtime.clock.advance(2000);
     await eventually(() => runtime.summary()[0] === "WebViewScreen");
     expect(runtime.summary()).toEqual(["WebViewScreen"]);
-    expect((runtime.topPage().page as WebViewScreen).url).toBe(SITE);
+    expect(runtime.topPageOf(WebViewScreen).url).toBe(SITE);
     expect([created, closed]).toEqual([2, 2]);
   });
 });

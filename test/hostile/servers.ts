@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import http from "node:http";
 import https from "node:https";
 import net, { type AddressInfo, type Socket } from "node:net";
-import type { TLSSocket } from "node:tls";
+import { TLSSocket } from "node:tls";
 import { testCertificate, type TestCertificateName } from "../https-server.js";
 
 export const LAUNCH_PATH = "/Velorin_URL.json";
@@ -106,7 +106,8 @@ export async function startScriptedHttps(
       path: request.url ?? "",
       headers: request.headers,
     });
-    const tlsSocket = request.socket as TLSSocket;
+    const tlsSocket = request.socket;
+    if (!(tlsSocket instanceof TLSSocket)) throw new Error("a request outside TLS");
     const tcp = tcpByPort.get(tlsSocket.remotePort ?? -1) ?? tlsSocket;
     state.script({
       request,

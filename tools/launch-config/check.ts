@@ -15,6 +15,7 @@ import {
   readLaunchUrl,
 } from "../../src/startup/launch-config.js";
 import { judgeLaunchUrl, type ResponseReading, type Warning } from "./verdict.js";
+import { errorText } from "../../src/error-text.js";
 
 export type CheckResult =
   | { readonly outcome: "opens"; readonly url: string; readonly warnings: readonly Warning[] }
@@ -79,7 +80,7 @@ export async function checkLaunchConfig(
   try {
     url = await fetchLaunchUrl(launchConfigEndpoint(host), recording);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     const reason = error instanceof LaunchConfigError ? message : `the request failed: ${message}`;
     return { outcome: "error", reason: `${reason}${hintFor(seen, host)}` };
   }

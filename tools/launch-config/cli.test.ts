@@ -90,7 +90,7 @@ describe("the launcher", () => {
       {
         env,
       },
-    ).catch((error: { code: number; stdout: string }) => error);
+    ).catch((error: unknown) => error as { code: number; stdout: string });
     expect("code" in failing ? failing.code : 0).toBe(1);
     expect(failing.stdout).toMatch(/^shows the Error dialog: /);
   });

@@ -9,6 +9,7 @@ import { launchConfigEndpoint } from "../../src/startup/launch-config.js";
 import { checkExitStatus, checkLaunchConfig, type CheckResult } from "./check.js";
 import { setLaunchUrl } from "./set.js";
 import type { Warning } from "./verdict.js";
+import { errorText } from "../../src/error-text.js";
 
 export const USAGE = `usage: launch-config check [--host H] [--json]
        launch-config set <url> [--host H] [--token-file F] [--force] [--json]
@@ -143,7 +144,7 @@ async function runCommand(
       strict: true,
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   const values = parsed.values as Record<string, string | boolean | undefined>;
   const json = values["json"] === true;
@@ -200,7 +201,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     return await runCommand(argv, safeIo, out, keepSecret);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     if (error instanceof UsageError) {
       safeIo.stderr(`launch-config: ${message}\n\n${USAGE}`);
       return 2;

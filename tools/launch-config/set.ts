@@ -14,6 +14,7 @@ import type { HttpResponse } from "../../src/platform/http.js";
 import { checkLaunchConfig, type CheckResult } from "./check.js";
 import { exchange } from "./http.js";
 import { judgeLaunchUrl, quote, type Warning } from "./verdict.js";
+import { errorText } from "../../src/error-text.js";
 
 export interface SetOptions {
   readonly host: string;
@@ -149,7 +150,7 @@ export async function setLaunchUrl(options: SetOptions): Promise<SetResult> {
       check: await checkLaunchConfig(options.host),
     };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     const reason =
       error instanceof SetFailure
         ? message

@@ -9,6 +9,7 @@ import {
   type Charset,
 } from "../../src/startup/launch-config.js";
 import { parseUri, type Uri } from "../../src/net/uri.js";
+import { errorText } from "../../src/error-text.js";
 
 export type WarningCode =
   | "too-long"
@@ -102,7 +103,7 @@ export function judgeLaunchUrl(url: string, reading?: ResponseReading): Warning[
   try {
     uri = parseUri(url);
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
+    const why = errorText(error);
     warnings.push({
       code: "not-a-uri",
       breaking: true,

@@ -32,6 +32,8 @@ function headersOf(connection: java.net.HttpURLConnection): Record<string, strin
     if (name === null) continue; // the status line
     const values = entry.getValue();
     const list: string[] = [];
+    // A null in the native list would reach the page as "null", never as a hole.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion
     for (let i = 0; i < values.size(); i++) list.push(String(values.get(i)));
     headers[name] = list;
   }
@@ -81,7 +83,7 @@ function readBody(stream: java.io.InputStream, codings: readonly string[], max: 
     const wire = new java.io.ByteArrayInputStream(bytes);
     bytes = readBounded(decoded(wire, codings), max, "the body");
   }
-  return bytesAsText(bytes as ArrayLike<number>);
+  return bytesAsText(bytes);
 }
 
 function exchange(order: ExchangeOrder): ExchangeReply {

@@ -11,10 +11,11 @@ import {
 } from "../../net/exchange-policy.js";
 import type { HttpClient, HttpResponse } from "../http.js";
 import { textAsBytes, type ExchangeOrder, type ExchangeReply } from "./http-exchange.js";
+import { errorText } from "../../error-text.js";
 
 function asExchangeError(reason: unknown): HttpExchangeError {
   if (reason instanceof HttpExchangeError) return reason;
-  return new HttpExchangeError(reason instanceof Error ? reason.message : String(reason));
+  return new HttpExchangeError(errorText(reason));
 }
 
 /** One exchange on a fresh worker, ended when it answers or when the whole fetch runs out. */

@@ -22,6 +22,7 @@ import {
   type DecodePlan,
   type MemoryState,
 } from "./picked-image-rules.js";
+import { errorText } from "../../error-text.js";
 
 const Intent = android.content.Intent;
 const MediaStore = android.provider.MediaStore;
@@ -263,7 +264,7 @@ export class AndroidImagePicker implements ImagePicker {
   }
 
   #failed(error: unknown): void {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     this.log.line(`The image picker failed: ${text}`);
   }
 

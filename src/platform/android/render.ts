@@ -51,9 +51,7 @@ function grid(previous: Rendered | undefined, type: Appearance["type"]): GridLay
 }
 
 function fabLook(button: FloatingButton): { iconColour: number; background: number } {
-  if (button.size !== "regular" || button.icon !== "refresh") {
-    throw new Error(`unsupported floating button: ${button.size} ${button.icon}`);
-  }
+  if (button.icon !== "refresh") throw new Error("unsupported floating button icon");
   return { iconColour: button.iconColour, background: button.background };
 }
 

@@ -30,6 +30,7 @@ import {
 import { ShownDialog } from "./dialogs.js";
 import { render, type Rendered } from "./render.js";
 import { enterImmersive, fitPage, installSystemBarStyle, leaveImmersive } from "./system-bars.js";
+import { unawaited } from "../facilities.js";
 
 /** How a page came onto the stack; decides whether the Frame keeps the pages below it. */
 type Arrival = "home" | "replace" | "push";
@@ -176,7 +177,7 @@ class FrameRenderer implements StackRenderer {
     for (const [id, shown] of this.#dialogs) {
       if (!dialogs.some((d) => d.id === id)) {
         this.#dialogs.delete(id);
-        void shown.dismiss();
+        unawaited(shown.dismiss());
       }
     }
     for (const entry of dialogs) {

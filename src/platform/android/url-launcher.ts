@@ -25,7 +25,7 @@ function packagesHandling(intent: android.content.Intent): string[] {
   );
   const names: string[] = [];
   for (let i = 0; i < list.size(); i++) {
-    const info = list.get(i) as android.content.pm.ResolveInfo;
+    const info = list.get(i);
     names.push(info.activityInfo.packageName);
   }
   return names;

@@ -7,7 +7,6 @@ import {
 } from "@nativescript/core/utils/native-helper-for-android";
 import {
   assertLoadable,
-  type CreationParams,
   type FileChooserRequest,
   type FileSelectorHook,
   type JavaScriptMode,
@@ -20,6 +19,7 @@ import {
 import { saveDownload } from "./downloads.js";
 import { rebindableContext } from "./native-context.js";
 import { fileChooserModeOf } from "./native-values.js";
+import { unawaited } from "../facilities.js";
 
 type Headers = Readonly<Record<string, string>>;
 
@@ -337,19 +337,22 @@ export class AndroidWebViewController implements WebViewController {
         ): void {
           const owner = self.deref();
           const answer = owner?.answer({ kind: "download", url });
-          void answer?.outcome.then((outcome) => {
-            if (outcome !== "navigate" || owner === undefined) return;
-            try {
-              saveDownload(owner.webView.getContext(), {
-                url,
-                userAgent,
-                contentDisposition,
-                mimeType,
-              });
-            } catch (error) {
-              owner.report(error);
-            }
-          });
+          if (answer === undefined) return;
+          unawaited(
+            answer.outcome.then((outcome) => {
+              if (outcome !== "navigate" || owner === undefined) return;
+              try {
+                saveDownload(owner.webView.getContext(), {
+                  url,
+                  userAgent,
+                  contentDisposition,
+                  mimeType,
+                });
+              } catch (error) {
+                owner.report(error);
+              }
+            }),
+          );
         },
       }),
     );
@@ -400,11 +403,9 @@ export class AndroidWebViewController implements WebViewController {
 }
 
 export class AndroidWebViewPlatform implements WebViewPlatform {
-  readonly isAndroid = true;
-
   constructor(private readonly environment: WebViewEnvironment) {}
 
-  createController(_params: CreationParams): AndroidWebViewController {
+  createController(): AndroidWebViewController {
     // An activity context, so that the page's own pop-ups (selects, date pickers) can show; one
     // that can be moved to the next activity, since the web view outlives a recreated one.
     const activity = getCurrentActivity();

@@ -84,6 +84,40 @@ export interface LaunchedBrowser {
 
 export const DEFAULT_WINDOW = { width: 1280, height: 800 };
 
+/**
+ * Chromium's features this runtime turns off, in one list: Chromium takes only one
+ * --disable-features, so this one replaces the list playwright-core passes and carries what the
+ * app needs of it. Checked against playwright-core 1.66's list (chromiumSwitches):
+ * - left out, SuppressFullscreenFromUnfocusedView: Playwright needs it for clicks in a page whose
+ *   focus is only emulated; here full screen comes from a gesture in the app's own window, and
+ *   the end-to-end full-screen cases pass without it;
+ * - left out, AvoidCorsURLLoaderRestartOnRedirect: Chromium 155 aborted preflighted cross-origin
+ *   redirects while Fetch interception was on; the gate intercepts document requests only, and
+ *   such a redirect of a page's own fetch goes through (test/e2e/cross-origin-redirect.test.ts);
+ * - left out, the start-up requests to Google's services (OptimizationHints,
+ *   NetworkTimeServiceQuerying, AimEnabled, PreconnectToSearch), ThirdPartyStoragePartitioning,
+ *   AvoidUnnecessaryBeforeUnloadCheckSync and the Windows- and Edge-only ones.
+ */
+const DISABLED_FEATURES: readonly string[] = [
+  // One renderer process for the tab and its frames of other sites.
+  "IsolateOrigins",
+  "site-per-process",
+  // A web view loads http links as given, without trying https first.
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  // A new document paints at once, as automation expects.
+  "PaintHolding",
+  // No browser features a web view does not have: translation, casting, media controls, Lens.
+  "Translate",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "GlobalMediaControls",
+  "LensOverlay",
+  "CertificateTransparencyComponentUpdater",
+  // As automation has it: the profile lives on while the host still drives the browser.
+  "DestroyProfileOnBrowserClose",
+];
+
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-gpu",
   "--disable-quic",
@@ -93,23 +127,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-site-isolation-trials",
-  // One --disable-features list wins, so it also carries the ones automation needs: no automatic
-  // upgrade of http links to https (a web view loads what it is given), no paint holding.
-  "--disable-features=" +
-    [
-      "IsolateOrigins",
-      "site-per-process",
-      "HttpsUpgrades",
-      "HttpsFirstBalancedModeAutoEnable",
-      "PaintHolding",
-      "Translate",
-      "MediaRouter",
-      "DialMediaRouteProvider",
-      "GlobalMediaControls",
-      "CertificateTransparencyComponentUpdater",
-      "LensOverlay",
-      "DestroyProfileOnBrowserClose",
-    ].join(","),
+  "--disable-features=" + DISABLED_FEATURES.join(","),
   "--disable-dev-shm-usage",
 ];
 

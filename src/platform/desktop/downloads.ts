@@ -10,6 +10,7 @@ import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import type { NavigationOutcome } from "../web-view.js";
 import { unawaitedCommand } from "./protocol.js";
+import { unawaited } from "../facilities.js";
 
 /** The user's downloads folder: `xdg-user-dir DOWNLOAD` when it names one, else ~/Downloads. */
 export function userDownloadsFolder(): Promise<string> {
@@ -107,20 +108,22 @@ export class Downloads {
     const outcome = this.events.ask(url) ?? Promise.resolve<NavigationOutcome>("prevent");
     const pending: Pending = { name: safeFileName(suggested), outcome };
     this.#pending.set(guid, pending);
-    void outcome.then((decided) => {
-      if (decided !== "navigate") {
-        unawaitedCommand(
-          this.session.send("Browser.cancelDownload", {
-            guid,
-            ...(this.#browserContextId !== undefined
-              ? { browserContextId: this.#browserContextId }
-              : {}),
-          }),
-          this.events.error,
-        );
-      }
-      this.#settle(guid);
-    });
+    unawaited(
+      outcome.then((decided) => {
+        if (decided !== "navigate") {
+          unawaitedCommand(
+            this.session.send("Browser.cancelDownload", {
+              guid,
+              ...(this.#browserContextId !== undefined
+                ? { browserContextId: this.#browserContextId }
+                : {}),
+            }),
+            this.events.error,
+          );
+        }
+        this.#settle(guid);
+      }),
+    );
   }
 
   #finished(guid: string, state: "completed" | "canceled"): void {
@@ -135,18 +138,22 @@ export class Downloads {
     const pending = this.#pending.get(guid);
     const staging = this.#staging;
     if (pending?.finished === undefined || staging === undefined) return;
-    void pending.outcome.then(async (decided) => {
-      if (!this.#pending.delete(guid)) return;
-      const file = path.join(staging, guid);
-      try {
-        if (decided === "navigate" && pending.finished === "completed") {
-          this.events.saved(await saveWithoutOverwriting(file, await this.folder(), pending.name));
+    unawaited(
+      pending.outcome.then(async (decided) => {
+        if (!this.#pending.delete(guid)) return;
+        const file = path.join(staging, guid);
+        try {
+          if (decided === "navigate" && pending.finished === "completed") {
+            this.events.saved(
+              await saveWithoutOverwriting(file, await this.folder(), pending.name),
+            );
+          }
+        } catch (error) {
+          this.events.error(error);
+        } finally {
+          await rm(file, { force: true });
         }
-      } catch (error) {
-        this.events.error(error);
-      } finally {
-        await rm(file, { force: true });
-      }
-    });
+      }),
+    );
   }
 }

@@ -11,6 +11,9 @@ import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
 import { watchParent } from "./parent-watch.js";
 import { startDesktopApp, type AppEvent, type DesktopApp } from "./runtime.js";
 import { claimInstance, instanceSocket } from "./single-instance.js";
+import { errorStack, errorText } from "../../error-text.js";
+import { LOCAL_ONLY_RESOLVER_RULES } from "./resolver-rules.js";
+import { unawaited } from "../facilities.js";
 
 /** What `--headless` prints for each event; undefined for events it leaves out. */
 export function eventLine(event: AppEvent): string | undefined {
@@ -50,7 +53,7 @@ export function signalStatus(signal: NodeJS.Signals): number {
 }
 
 function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return text.split("\n")[0] ?? text;
 }
 
@@ -80,10 +83,12 @@ async function run(): Promise<void> {
     if (stopping !== undefined) return;
     stopping = signal;
     if (app === undefined) return; // the start ends itself when it sees the signal
-    void app.close().finally(() => {
-      release();
-      process.exit(signalStatus(signal));
-    });
+    unawaited(
+      app.close().finally(() => {
+        release();
+        process.exit(signalStatus(signal));
+      }),
+    );
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   watchParent(() => stop("SIGHUP"));
@@ -114,9 +119,7 @@ async function run(): Promise<void> {
   release = () => instance.release();
 
   const report = (error: unknown): void => {
-    process.stderr.write(
-      `Unhandled error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
+    process.stderr.write(`Unhandled error: ${errorStack(error)}\n`);
   };
   // The platform's report of unhandled errors: written out, and the app keeps running.
   process.on("unhandledRejection", report);
@@ -128,9 +131,7 @@ async function run(): Promise<void> {
       headless,
       profileDir,
       ...(values.phone ? { windowSize: PHONE } : {}),
-      ...(values["local-only"]
-        ? { hostResolverRules: "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost" }
-        : {}),
+      ...(values["local-only"] ? { hostResolverRules: LOCAL_ONLY_RESOLVER_RULES } : {}),
       onEvent: (event) => {
         if (!headless) return;
         const line = eventLine(event);

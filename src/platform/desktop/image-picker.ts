@@ -8,6 +8,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { DebugLog } from "../debug-log.js";
 import type { ImagePicker, ImagePickRequest, PickedFile } from "../image-picker.js";
+import { errorText } from "../../error-text.js";
 
 const run = promisify(execFile);
 
@@ -76,9 +77,7 @@ export class DesktopImagePicker implements ImagePicker {
         : chosen;
       return [{ name: path.basename(file), path: file }];
     } catch (error) {
-      this.#log.line(
-        `Image picker failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.#log.line(`Image picker failed: ${errorText(error)}`);
       throw error;
     }
   }

@@ -222,9 +222,9 @@ export function overlayMain(
     if (model.page !== null) draw(model.page, layer);
     for (const dialog of model.dialogs) {
       const wrap = div(dialog.closing ? "fill closing" : "fill");
+      // The backdrop takes every tap, so nothing below gets one, and answers none.
       const backdrop = div("backdrop");
       backdrop.dataset["part"] = "backdrop";
-      backdrop.addEventListener("click", () => send({ t: "backdrop" }));
       const box = div("dialog");
       box.dataset["part"] = "dialog";
       box.setAttribute("role", "alertdialog");

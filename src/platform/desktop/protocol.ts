@@ -1,5 +1,7 @@
 // Small helpers for DevTools-protocol commands that nothing waits for.
 
+import { errorText } from "../../error-text.js";
+
 /**
  * Failures that only say that what a command was about went away meanwhile: a request that
  * finished or was cancelled by the page, a frame or tab that closed, a renderer that died.
@@ -8,7 +10,7 @@ const GONE_MEANWHILE =
   /Invalid InterceptionId|Invalid state for continueInterceptedRequest|Target closed|Session closed|has been closed|No target with given id|Target crashed|Cannot find context|No frame/i;
 
 export function wentAwayMeanwhile(error: unknown): boolean {
-  return GONE_MEANWHILE.test(error instanceof Error ? error.message : String(error));
+  return GONE_MEANWHILE.test(errorText(error));
 }
 
 /** A command already sent that nothing waits for: its failure is reported, unless it only went away. */

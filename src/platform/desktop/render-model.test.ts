@@ -26,8 +26,6 @@ const webViewPage = (id: number): StackEntry =>
     onPopInvoked: () => undefined,
     child: {
       type: "pageFrame",
-      titleBar: false,
-      safeArea: { top: true, bottom: true, left: true, right: true, minimum: 0 },
       body: {
         type: "layers",
         children: [
@@ -35,17 +33,15 @@ const webViewPage = (id: number): StackEntry =>
             type: "pullToRefresh",
             strokeWidth: 2.5,
             onRefresh: async () => void pressed.push(`refresh ${id}`),
-            child: { type: "webViewDisplay", controller: {} as never, layoutDirection: "ltr" },
+            child: { type: "webViewDisplay", controller: {} as never },
           },
           { type: "centre", child: { type: "spinner" } },
         ],
       },
       floatingButton: {
-        size: "regular",
         icon: "refresh",
         iconColour: 0xffffffff,
         background: 0xff333332,
-        position: "startFloat",
         onPressed: () => pressed.push(`press ${id}`),
       },
     },
@@ -90,7 +86,9 @@ describe("the model the overlay draws", () => {
       dialogs: [{ id: 3, title: "Error", message: "m", actions: ["Retry"], closing: false }],
     });
     expect([...callbacks.keys()]).toEqual(["2/0", "2/1"]);
-    callbacks.get("2/1")?.run();
+    const press = callbacks.get("2/1");
+    if (press?.kind !== "press") throw new Error("no button callback at 2/1");
+    press.run();
     expect(pressed).toEqual(["press 2"]);
   });
 

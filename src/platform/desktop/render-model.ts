@@ -51,7 +51,6 @@ export type OverlayEvent =
   | { readonly t: "press"; readonly key: string }
   | { readonly t: "refresh"; readonly key: string }
   | { readonly t: "action"; readonly entry: number; readonly index: number }
-  | { readonly t: "backdrop" }
   | { readonly t: "back" }
   | { readonly t: "external"; readonly url: string; readonly mainFrame: boolean }
   | { readonly t: "fullscreen"; readonly on: boolean };

@@ -7,7 +7,7 @@ import path from "node:path";
 import { setBuildConfig } from "../../build-config.js";
 import { start } from "../../main.js";
 import type { Connectivity } from "../connectivity.js";
-import { installBaseFacilities, resetFacilities } from "../facilities.js";
+import { installBaseFacilities, resetFacilities, unawaited } from "../facilities.js";
 import type { HttpClientFactory } from "../http.js";
 import { createNodeHttpClient } from "../node/http-client.js";
 import type { Timer } from "../timer.js";
@@ -22,6 +22,7 @@ import { PageChannel } from "./page-channel.js";
 import { DesktopShell } from "./shell.js";
 import { XdgUrlLauncher, type XdgCommands } from "./url-launcher.js";
 import { DesktopWebViewPlatform } from "./web-view.js";
+import { errorStack } from "../../error-text.js";
 
 export type AppEvent =
   | { readonly type: "stack"; readonly summary: string }
@@ -100,10 +101,6 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const executablePath = options.executablePath ?? findChromium();
   if (executablePath === undefined) throw new ChromiumNotFoundError();
@@ -164,12 +161,14 @@ async function startOn(
     await browser.close();
     end({ clean: true });
   };
-  void browser.gone.then(async (exit) => {
-    // Chromium that closed its last window is still writing the profile out; ending this process
-    // now would take it down with it (Playwright kills its browsers when Node exits).
-    if (browser.pid !== undefined) await processEnded(browser.pid, 10_000);
-    end(exit);
-  });
+  unawaited(
+    browser.gone.then(async (exit) => {
+      // Chromium that closed its last window is still writing the profile out; ending this
+      // process now would take it down with it (Playwright kills its browsers when Node exits).
+      if (browser.pid !== undefined) await processEnded(browser.pid, 10_000);
+      end(exit);
+    }),
+  );
   const debugBuild = options.debugBuild ?? true;
   // Every page of the browser, the web view's and any that replaces it, swallows the browser's
   // own shortcuts.
@@ -181,7 +180,7 @@ async function startOn(
   const report = (error: unknown): void => {
     if (ending) return;
     emit({ type: "error", error });
-    stderr(`Unhandled error: ${describe(error)}`);
+    stderr(`Unhandled error: ${errorStack(error)}`);
   };
   const log = {
     line: (text: string): void => {
@@ -193,7 +192,7 @@ async function startOn(
   const channel = await PageChannel.open(browser.page);
   const shell = new DesktopShell(channel, {
     stack: (summary) => emit({ type: "stack", summary }),
-    leave: () => void close(),
+    leave: () => unawaited(close()),
     error: report,
   });
   const webView = await DesktopWebViewPlatform.create({

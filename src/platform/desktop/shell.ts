@@ -1,7 +1,7 @@
 // The shell on the desktop: the shared page-stack engine, drawn by the overlay in the Chromium tab,
 // with the overlay's taps, pulls and back keys routed back into the engine.
 
-import { PageStackEngine, type StackEntry } from "../../ui/page-stack.js";
+import { PageStackEngine, stackSummary, type StackEntry } from "../../ui/page-stack.js";
 import { resolveLocale, resolveTheme, type AppSettings, type ShellHost } from "../../ui/toolkit.js";
 import type { PageChannel } from "./page-channel.js";
 import { renderModel, type DrawnCallback } from "./render-model.js";
@@ -17,16 +17,6 @@ export interface ShellEvents {
   readonly stack: (summary: string) => void;
   readonly leave: () => void;
   readonly error: (error: unknown) => void;
-}
-
-export function stackSummary(entries: readonly StackEntry[]): string {
-  return entries
-    .map((e) =>
-      e.kind === "page"
-        ? e.page.constructor.name
-        : `dialog:${e.dialog.title}${e.closing ? " (closing)" : ""}`,
-    )
-    .join(" | ");
 }
 
 export class DesktopShell implements ShellHost {
@@ -56,9 +46,6 @@ export class DesktopShell implements ShellHost {
           return;
         case "action":
           engine.tapDialogAction(event.entry, event.index);
-          return;
-        case "backdrop":
-          engine.tapBackdrop();
           return;
         case "back":
           engine.back();

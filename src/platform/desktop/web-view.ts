@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
 import {
   assertLoadable,
-  type CreationParams,
   type FileChooserRequest,
   type FileSelectorHook,
   type JavaScriptMode,
@@ -28,6 +27,7 @@ import { loadedByChromium } from "./overlay-script.js";
 import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./protocol.js";
 import type { DesktopShell } from "./shell.js";
+import { unawaited } from "../facilities.js";
 
 export interface WebViewEvents {
   /** A navigation put to the app and its outcome, e.g. "navigate" or "failed". */
@@ -129,7 +129,6 @@ export interface DesktopWebViewOptions {
 }
 
 export class DesktopWebViewPlatform implements WebViewPlatform {
-  readonly isAndroid = false;
   readonly channel: PageChannel;
   readonly #context: BrowserContext;
   readonly #page: Page;
@@ -192,7 +191,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     return this.#debugging;
   }
 
-  createController(_params: CreationParams): DesktopWebViewController {
+  createController(): DesktopWebViewController {
     // One Chromium tab is the one web view the app has: a new controller only once the last let
     // go of it, or once its renderer died (the fresh page comes before the dead one goes).
     const previous = this.#controller;
@@ -230,7 +229,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     if (targetInfo.browserContextId !== undefined) {
       await this.#downloads.enable(targetInfo.browserContextId);
     }
-    this.#context.on("close", () => void this.#downloads.dispose());
+    this.#context.on("close", () => unawaited(this.#downloads.dispose()));
 
     s.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId !== undefined) return;
@@ -285,7 +284,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     const callbacks = this.#callbacks();
     if (callbacks === undefined) return undefined;
     const answer = callbacks.onNavigation(report);
-    void answer.outcome.then((outcome) => this.#tell(report, outcome));
+    unawaited(answer.outcome.then((outcome) => this.#tell(report, outcome)));
     return answer;
   }
 

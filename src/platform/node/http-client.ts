@@ -20,6 +20,7 @@ import {
   type RawHeaders,
 } from "../../net/exchange-policy.js";
 import type { HttpClient, HttpResponse } from "../http.js";
+import { errorText } from "../../error-text.js";
 
 /** The codings this client offers and can undo, each as a stream that inflates chunk by chunk. */
 const decoders: Readonly<Record<string, () => Transform>> = {
@@ -60,7 +61,7 @@ export interface OutgoingRequest {
 
 function asExchangeError(error: unknown): HttpExchangeError {
   if (error instanceof HttpExchangeError) return error;
-  return new HttpExchangeError(error instanceof Error ? error.message : String(error), {
+  return new HttpExchangeError(errorText(error), {
     cause: error,
   });
 }
