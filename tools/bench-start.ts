@@ -77,6 +77,9 @@ function stopTree(root: number, exited: Promise<void>): Promise<void> {
   });
 }
 
+/** How long one start may take before the benchmark gives up on it. */
+const START_GIVE_UP_MS = 60_000;
+
 /** One start of `npm start -- --headless --temporary-profile` with `env`; the program is stopped afterwards. */
 export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
   const t0 = performance.now();
@@ -91,7 +94,7 @@ export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
       text += chunk;
-      site ??= /^Demo site (\S+) /m.exec(text)?.[1];
+      site ??= /^Opening (\S+) /m.exec(text)?.[1];
       if (site !== undefined && text.includes(`page finished ${site}\n`)) {
         resolve(performance.now());
         child.stdout.removeAllListeners("data");
@@ -99,6 +102,15 @@ export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
       }
     });
     child.on("exit", (code) => reject(new Error(`npm start ended (${code}) before the page`)));
+    // A start that never gets there (a changed output line, say) ends the run with a reason
+    // instead of leaving the benchmark waiting for ever.
+    setTimeout(() => {
+      if (site === undefined) reject(new Error(`npm start printed no "Opening …" line:\n${text}`));
+      else reject(new Error(`no "page finished ${site}" line from npm start:\n${text}`));
+    }, START_GIVE_UP_MS).unref();
+  }).catch(async (error: unknown) => {
+    await stopTree(child.pid ?? -1, exited);
+    throw error;
   });
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const tree = descendants(child.pid ?? -1);
