@@ -5,16 +5,14 @@
 // and stored addresses carry them unencoded; control characters, spaces and the other excluded
 // characters are not.
 
+import { shortened } from "../shortened-text.js";
+
 /** How much of a refused text an error message quotes; the rest is counted, not copied. */
 const QUOTED_CHARS = 200;
 
 export class UriParseError extends Error {
   constructor(text: string, reason: string) {
-    const shown =
-      text.length <= QUOTED_CHARS
-        ? text
-        : `${text.slice(0, QUOTED_CHARS)}… (${text.length - QUOTED_CHARS} more characters)`;
-    super(`Invalid URI "${shown}": ${reason}`);
+    super(`Invalid URI "${shortened(text, QUOTED_CHARS)}": ${reason}`);
     this.name = "UriParseError";
   }
 }

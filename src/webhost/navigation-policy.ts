@@ -2,6 +2,7 @@
 
 import type { LaunchMode } from "../platform/url-launcher.js";
 import { parseUri } from "../net/uri.js";
+import { shortened } from "../shortened-text.js";
 import type { NavigationDecision } from "../platform/web-view.js";
 
 /** Messenger link hosts: the two WhatsApp hosts match exactly; Telegram's also by subdomain. */
@@ -36,9 +37,7 @@ export const LOGGED_URL_MAX_CHARS = 2048;
 
 /** The debug line for a URL no app took: the URL as reported, its start only when huge. */
 export function cannotLaunchLine(text: string): string {
-  if (text.length <= LOGGED_URL_MAX_CHARS) return `Cannot launch ${text}`;
-  const cut = text.length - LOGGED_URL_MAX_CHARS;
-  return `Cannot launch ${text.slice(0, LOGGED_URL_MAX_CHARS)}… (${cut} more characters cut)`;
+  return `Cannot launch ${shortened(text, LOGGED_URL_MAX_CHARS, undefined, "more characters cut")}`;
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 } from "../../src/startup/launch-config.js";
 import { parseUri, type Uri } from "../../src/net/uri.js";
 import { errorText } from "../../src/error-text.js";
+import { shortened } from "../../src/shortened-text.js";
 
 export type WarningCode =
   | "too-long"
@@ -41,8 +42,7 @@ const QUOTED_CHARS = 200;
 
 /** The address as JSON text, cut after its first characters when it is long. */
 export function quote(text: string): string {
-  if (text.length <= QUOTED_CHARS) return JSON.stringify(text);
-  return `${JSON.stringify(text.slice(0, QUOTED_CHARS))}… (${text.length - QUOTED_CHARS} more characters)`;
+  return shortened(text, QUOTED_CHARS, (part) => JSON.stringify(part));
 }
 
 function schemeWarnings(uri: Uri): Warning[] {
