@@ -79,8 +79,11 @@ describe("a profile that lasts", () => {
     const args = ["--headless", "--url", `${site.origin}/`];
     const first = startRun(args, env);
     try {
-      await waitUntil(() => site.visits.length === 1, "the first visit");
-      expect(first.stdout()).toContain(`page finished ${site.origin}/`);
+      // The page's report and its load's end arrive in either order; both are awaited.
+      await waitUntil(
+        () => site.visits.length === 1 && first.stdout().includes(`page finished ${site.origin}/`),
+        "the first visit to be reported and its page to finish",
+      );
       expect(site.visits[0]).toEqual({ cookie: undefined, storage: null });
       await ctrlC(first);
     } finally {
