@@ -341,6 +341,8 @@ class RecordingRenderer {
   readonly errors: unknown[] = [];
   /** When set, entrance transitions wait here until the test finishes them. */
   heldEntrances: Deferred<void>[] | undefined;
+  /** When set, exit transitions wait here until the test finishes them. */
+  heldExits: Deferred<void>[] | undefined;
   scheduleFrame(frame: () => void): void {
     setImmediate(frame);
   }
@@ -352,7 +354,10 @@ class RecordingRenderer {
     return transition.promise;
   }
   exit(): Promise<void> {
-    return Promise.resolve();
+    if (this.heldExits === undefined) return Promise.resolve();
+    const transition = new Deferred<void>();
+    this.heldExits.push(transition);
+    return transition.promise;
   }
   leaveApp(): void {
     this.left = true;

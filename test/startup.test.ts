@@ -127,6 +127,20 @@ describe("start-up sequence", () => {
     expect(runtime.topPageOf(WebViewScreen).url).toBe("https://fixed.test/");
   });
 
+  it("replaces the splash page, not the dialog still closing, when the site is known", async () => {
+    const runtime = new TestRuntime();
+    runtime.http.outcomes = [response(404, ""), response(200, '{"url":"https://fixed.test/"}')];
+    await runtime.start();
+    await runtime.clock.advance(2000);
+    runtime.renderer.heldExits = [];
+    runtime.tapDialogButton("Retry");
+    await runtime.clock.advance(2000);
+    expect(runtime.summary()).toEqual(["dialog:Error (closing)", "WebViewScreen"]);
+    runtime.renderer.heldExits[0]?.resolve();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+  });
+
   it("starts one run for two quick taps on Retry", async () => {
     const runtime = new TestRuntime();
     runtime.connectivity.answers = ["none"];

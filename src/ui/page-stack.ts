@@ -96,7 +96,7 @@ export class PageStackEngine implements PageStack {
 
   replace(builder: () => Page): void {
     this.#later(() => {
-      const old = this.#top();
+      const old = this.#current();
       const entry = this.#insertPage(builder);
       this.#unawaited(
         this.#renderer.entrance(entry).then(() => {
@@ -184,6 +184,11 @@ export class PageStackEngine implements PageStack {
 
   #top(): StackEntry | undefined {
     return this.#entries[this.#entries.length - 1];
+  }
+
+  /** What a replace replaces: the top entry, a dialog that is already closing aside. */
+  #current(): StackEntry | undefined {
+    return this.#entries.findLast((e) => e.kind === "page" || !e.closing);
   }
 
   #pageCount(): number {
