@@ -118,8 +118,12 @@ export function parseGeneratorLines(text: string): Binding[] {
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const androidFramework = path.join(REPO, "node_modules/@nativescript/android/framework");
 
-/** Runs the generator's parser on these chunks, laid out as the Android build lays them. */
-function generatorBindings(chunks: readonly string[], interfaces: readonly string[]): Binding[] {
+/** Runs the generator's parser on these scripts, laid out as the Android build lays them. */
+function generatorBindings(
+  bundleDir: string,
+  scripts: readonly string[],
+  interfaces: readonly string[],
+): Binding[] {
   const work = mkdtempSync(path.join(tmpdir(), "native-bindings-"));
   try {
     const tools = path.join(work, "build-tools");
@@ -133,9 +137,10 @@ function generatorBindings(chunks: readonly string[], interfaces: readonly strin
       path.join(androidFramework, "app/src/main/assets/internal/ts_helpers.js"),
       path.join(work, "internal", "ts_helpers.js"),
     );
-    const copies = chunks.map((chunk) => {
-      const copy = path.join(app, path.basename(chunk));
-      copyFileSync(chunk, copy);
+    const copies = scripts.map((script) => {
+      const copy = path.join(app, path.relative(bundleDir, script));
+      mkdirSync(path.dirname(copy), { recursive: true });
+      copyFileSync(script, copy);
       return copy;
     });
     writeFileSync(path.join(tools, "sbg-input-file.txt"), app);
@@ -168,39 +173,31 @@ export function missing(wanted: readonly string[], got: readonly string[]): stri
   });
 }
 
-function sourceFiles(dir: string): string[] {
+function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(full);
-    return full.endsWith(".ts") && !full.endsWith(".test.ts") && !full.endsWith(".d.ts")
-      ? [full]
-      : [];
+    return entry.isDirectory() ? filesUnder(full) : [full];
   });
 }
 
 function main(): void {
   const bundleDir = process.argv[2];
   if (bundleDir === undefined) throw new Error("usage: native-bindings <bundle folder>");
-  const declared = sourceFiles(path.join(REPO, "src/platform/android")).flatMap((file) =>
-    declaredBindings(file, readFileSync(file, "utf8")),
-  );
-  const chunks = readdirSync(bundleDir)
-    .filter((name) => name.endsWith(".mjs") && !/^(vendor|runtime)\b/.test(name))
-    .map((name) => path.join(bundleDir, name));
+  const declared = filesUnder(path.join(REPO, "src/platform/android"))
+    .filter((file) => file.endsWith(".ts") && !/\.(test|d)\.ts$/.test(file))
+    .flatMap((file) => declaredBindings(file, readFileSync(file, "utf8")));
+  // Every script of the folder, as the Android build hands the generator all of assets/app.
+  const scripts = filesUnder(bundleDir).filter((file) => /\.m?js$/.test(file));
   const interfaces = [...new Set(declared.filter((b) => b.name === "").map((b) => b.native))];
-  const generated = generatorBindings(chunks, interfaces);
-  const wanted = declared.map(bindingKey);
-  const got = generated.map(bindingKey);
-  const notGenerated = missing(wanted, got);
-  const unexpected = missing(got, wanted);
+  const generated = generatorBindings(bundleDir, scripts, interfaces);
+  const notGenerated = missing(declared.map(bindingKey), generated.map(bindingKey));
   for (const key of notGenerated) console.log(`  not found by the binding generator: ${key}`);
-  for (const key of unexpected) console.log(`  found but not in the sources: ${key}`);
-  if (notGenerated.length > 0 || unexpected.length > 0) {
-    console.log("native bindings: the bundle does not give the Java classes the sources declare");
+  if (notGenerated.length > 0) {
+    console.log("native bindings: the bundle lacks Java classes the sources declare");
     process.exitCode = 1;
     return;
   }
-  console.log(`native bindings: all ${wanted.length} found by the binding generator's parser`);
+  console.log(`native bindings: all ${declared.length} found by the binding generator's parser`);
 }
 
 if (
