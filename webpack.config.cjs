@@ -70,10 +70,10 @@ module.exports = (env) => {
     config.resolve.alias.set("emoji-regex$", standIns["emoji-regex"]);
     // The stand-ins take the place of packages' modules, so they go where those would have gone.
     const split = config.optimization.get("splitChunks");
+    const standInFiles = new Set(Object.values(standIns));
     for (const group of Object.values(split.cacheGroups ?? {})) {
       if (!(group?.test instanceof RegExp)) continue;
       const packages = group.test;
-      const standInFiles = new Set(Object.values(standIns));
       group.test = (module) =>
         packages.test(module.resource ?? "") || standInFiles.has(module.resource ?? "");
     }
@@ -101,8 +101,9 @@ module.exports = (env) => {
  * bundler keeps every function's name, for core and for the static binding generator; in the
  * app's code only the native subclasses need theirs: the NativeClass transform turns them into
  * functions whose name the runtime hands to `extend` (`child.name` in its ts_helpers). So names
- * that start with a capital letter stay (those functions and every class, whose names core reads
- * as a view's CSS type), and all other function names are mangled. The statement shapes the
+ * that start with a capital letter stay (those functions, and every class: core reads class names
+ * as a view's CSS type and for an observable's class-wide events), and all other function names
+ * are mangled. The statement shapes the
  * binding generator reads in those functions stay as the bundler leaves them (no sequences, no
  * collapsed variables).
  */
