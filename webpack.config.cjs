@@ -6,9 +6,17 @@
 const path = require("node:path");
 const webpack = require("@nativescript/webpack");
 const { DefinePlugin } = require("webpack");
+const TerserPlugin = require("terser-webpack-plugin");
 const { androidBuildValues } = require("./tools/android-build-values.cjs");
 
 const tsconfig = path.resolve(__dirname, "tsconfig.android.json");
+/** Stand-ins for modules of core's packages that this app never runs (see below). */
+const standIns = {
+  acorn: path.resolve(__dirname, "tools/unused-parsers.cjs"),
+  "emoji-regex": path.resolve(__dirname, "tools/ios-only.cjs"),
+};
+/** The app's own chunks: all the bundler emits but the packages' code and its runtime. */
+const appChunk = /^(?!vendor|runtime)/;
 
 module.exports = (env) => {
   webpack.init(env);
@@ -57,10 +65,25 @@ module.exports = (env) => {
     config
       .plugin("DefinePlugin")
       .tap(([definitions]) => [{ ...definitions, __CSS_PARSER__: JSON.stringify("nativescript") }]);
-    const unused = path.resolve(__dirname, "tools/unused-parsers.cjs");
-    config.resolve.alias.set("acorn$", unused);
+    config.resolve.alias.set("acorn$", standIns.acorn);
     // emoji-regex serves core's isEmoji, which only the iOS text field calls.
-    config.resolve.alias.set("emoji-regex$", path.resolve(__dirname, "tools/ios-only.cjs"));
+    config.resolve.alias.set("emoji-regex$", standIns["emoji-regex"]);
+    // The stand-ins take the place of packages' modules, so they go where those would have gone.
+    const split = config.optimization.get("splitChunks");
+    const standInFiles = new Set(Object.values(standIns));
+    for (const group of Object.values(split.cacheGroups ?? {})) {
+      if (!(group?.test instanceof RegExp)) continue;
+      const packages = group.test;
+      group.test = (module) =>
+        packages.test(module.resource ?? "") || standInFiles.has(module.resource ?? "");
+    }
+
+    if (env.production) {
+      // Numbers instead of the modules' paths as their ids: the ids are only looked up in the
+      // bundler's own module table, and the paths are text every chunk carries for each module.
+      config.optimization.set("moduleIds", "deterministic");
+      minifyAppChunks(config);
+    }
 
     config.plugin("AppBuildValues").use(DefinePlugin, [
       {
@@ -72,3 +95,33 @@ module.exports = (env) => {
 
   return webpack.resolveConfig();
 };
+
+/**
+ * The app's chunks get a minifier of their own; the packages' code keeps the bundler's. The
+ * bundler keeps every function's name, for core and for the static binding generator; in the
+ * app's code only the native subclasses need theirs: the NativeClass transform turns them into
+ * functions whose name the runtime hands to `extend` (`child.name` in its ts_helpers). So names
+ * that start with a capital letter stay (those functions, and every class: core reads class names
+ * as a view's CSS type and for an observable's class-wide events), and all other function names
+ * are mangled. The statement shapes the
+ * binding generator reads in those functions stay as the bundler leaves them (no sequences, no
+ * collapsed variables).
+ */
+function minifyAppChunks(config) {
+  const packagesMinifier = config.optimization.minimizer("TerserPlugin");
+  packagesMinifier.tap(([options]) => [{ ...options, exclude: appChunk }]);
+  const [{ terserOptions }] = packagesMinifier.get("args");
+  config.optimization.minimizer("AppTerser").use(TerserPlugin, [
+    {
+      include: appChunk,
+      terserOptions: {
+        ...terserOptions,
+        ecma: 2022,
+        module: true,
+        compress: { ...terserOptions.compress, passes: 2 },
+        keep_fnames: /^[A-Z]/,
+        keep_classnames: true,
+      },
+    },
+  ]);
+}

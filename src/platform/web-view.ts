@@ -116,7 +116,8 @@ export interface WebViewController {
  * tap on the dismissing button would, except that a page is always let go (beforeunload), so no
  * page can keep the user on it.
  */
-export const JAVASCRIPT_DIALOG_ANSWERS = Object.freeze({
+// Pure: a bundle whose web view draws its own dialogs (Android) leaves the unread table out.
+export const JAVASCRIPT_DIALOG_ANSWERS = /* @__PURE__ */ Object.freeze({
   alert: { accept: true },
   confirm: { accept: false },
   prompt: { accept: false },
