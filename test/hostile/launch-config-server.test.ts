@@ -769,9 +769,10 @@ const cases: Case[] = [
   {
     name: "an endless trickle, a byte every 50 ms: fails at the bound on the whole fetch",
     server: httpsServer(trickle(50)),
-    expect: fails("exchange", /took longer than 1000 ms in all/),
-    boundMs: SHORT_BOUND_MS,
-    wholeMs: 1000,
+    expect: fails("exchange", /took longer than 2000 ms in all/),
+    // The silence bound far above the gaps, so a loaded machine's stall does not meet it first.
+    boundMs: 1000,
+    wholeMs: 2000,
     atBound: true,
   },
   {
