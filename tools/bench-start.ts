@@ -30,6 +30,7 @@ export const START_STEPS: readonly (readonly [string, string])[] = [
   ["playwright loaded", "loading playwright-core"],
   ["browser launched", "Chromium's launch and Playwright's connection"],
   ["app started", "the tab's sessions, key guard, overlay and gate"],
+  ["pause started", "the shell's start and the splash page's set-up"],
   ["load", "the pause, the connectivity query, the fetch"],
   ["pageFinished", "the launch URL's load"],
 ];

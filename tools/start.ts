@@ -24,6 +24,13 @@ import {
 import { errorText } from "../src/error-text.js";
 import { processStartMark, startMark } from "../src/platform/desktop/start-marks.js";
 
+/**
+ * V8's flags for the app's process. A young generation of 4 MiB rather than V8's 16 (each of its
+ * two halves) keeps the host about 8 MiB smaller; a start runs a few more scavenges of a
+ * millisecond or two for it. `npm run bench` prints the memory.
+ */
+const HOST_NODE_FLAGS = ["--max-semi-space-size=4"];
+
 function readOptions(): StartOptions {
   try {
     return parseStartOptions(process.argv.slice(2));
@@ -139,7 +146,10 @@ async function runApp(
   // This file runs from dist/ (tools/build.mjs), beside the app's own build.
   const entry = fileURLToPath(new URL("entry.js", import.meta.url));
   startMark("host spawned");
-  const child = spawn(process.execPath, [entry, ...appArgs], { env, stdio: "inherit" });
+  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, entry, ...appArgs], {
+    env,
+    stdio: "inherit",
+  });
   // Every way out reaches the host, which closes the browser; the first one decides the status.
   const forward = (signal: NodeJS.Signals): void => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);

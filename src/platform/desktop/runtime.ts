@@ -236,7 +236,15 @@ async function startOn(
   const imagePicker = new DesktopImagePicker(choose ?? undefined, log);
   picker = imagePicker;
 
-  const timer: Timer = { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  let paused = false;
+  const timer: Timer = {
+    delay: (ms) => {
+      // The app's first wait is the splash page's pause.
+      if (!paused) startMark("pause started");
+      paused = true;
+      return new Promise((resolve) => setTimeout(resolve, ms));
+    },
+  };
   resetFacilities();
   setBuildConfig({ databaseHost: options.databaseHost, debugBuild });
   installBaseFacilities({
