@@ -26,7 +26,7 @@ export const START_STEPS: readonly (readonly [string, string])[] = [
   ["launcher code", "Node's start-up, the build check, the launcher's modules"],
   ["host spawned", "the local servers and their certificates"],
   ["host process", "spawning the app's process"],
-  ["host code", "Node's start-up, the app's modules"],
+  ["host code", "Node's start-up trusting the local authority, the app's modules"],
   ["playwright loaded", "loading playwright-core"],
   ["browser launched", "Chromium's launch and Playwright's connection"],
   ["app started", "the tab's sessions, key guard, overlay and gate"],

@@ -26,7 +26,7 @@ import { processStartMark, startMark } from "../src/platform/desktop/start-marks
 
 /**
  * V8's flags for the app's process. A young generation of 4 MiB rather than V8's 16 (each of its
- * two halves) keeps the host about 8 MiB smaller; a start runs a few more scavenges of a
+ * two halves) keeps the host several MiB smaller; a start runs a few more scavenges of a
  * millisecond or two for it. `npm run bench` prints the memory.
  */
 const HOST_NODE_FLAGS = ["--max-semi-space-size=4"];

@@ -1,7 +1,7 @@
 // V8's code cache for the packages the host requires, kept between runs. playwright-core is 7 MB
-// of JavaScript in two bundles; compiling them anew took about a third of the host's time before
-// the browser's launch. With the cache V8 reads their bytecode instead, including that of every
-// function the start ran, since the cache is made once the start is done.
+// of JavaScript in two bundles, compiled anew at every start before the browser can launch. With
+// the cache V8 reads their bytecode instead, including that of every function the start ran,
+// since the cache is made once the start is done.
 //
 // Not v8-compile-cache: that makes its cache when a file is compiled, before any function in it
 // has run (so most of what a start compiles is missing), and hashes every file at every start.
