@@ -2,6 +2,7 @@
 // second start uses the cache, and an edited file never runs the bytecode of its old text.
 import {
   mkdirSync,
+  readFileSync,
   mkdtempSync,
   readdirSync,
   rmSync,
@@ -71,6 +72,18 @@ describe("code cache", () => {
     const second = start();
     expect(second.loaded.word).toBe("alpha");
     expect(second.written).toBe(0); // both caches were taken
+
+    // A damaged cache (one byte of V8's data changed) is made again, not run.
+    for (const name of readdirSync(cacheDir)) {
+      const file = path.join(cacheDir, name);
+      const data = readFileSync(file);
+      data[data.length - 1] = (data[data.length - 1] ?? 0) ^ 0xff;
+      writeFileSync(file, data);
+    }
+    const damaged = start();
+    expect(damaged.loaded.word).toBe("alpha");
+    expect(damaged.loaded.sibling()).toBe(42);
+    expect(damaged.written).toBe(2);
 
     const file = path.join(pkg, "index.js");
     const before = statSync(file);

@@ -13,6 +13,7 @@ import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "no
 import { Module, createRequire } from "node:module";
 import path from "node:path";
 import vm from "node:vm";
+import { crc32 } from "node:zlib";
 
 interface CompiledModule {
   exports: unknown;
@@ -36,17 +37,26 @@ function cacheOf(dir: string, filename: string): { file: string; key: string } {
   return { file: path.join(dir, `${name}.bin`), key };
 }
 
-/** The cached data in `file` if it was made from `key`. */
+/**
+ * A cache file: "<key> <CRC-32 of the data>\n", then V8's data. V8 checks that data came from its
+ * own version and flags, but not (outside its debug builds) that it arrived whole.
+ */
+function cacheFile(key: string, data: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`${key} ${crc32(data)}\n`), data]);
+}
+
+/** The cached data in `file` if it was made from `key` and is whole. */
 function readCache(file: string, key: string): Buffer | undefined {
-  let data: Buffer;
+  let contents: Buffer;
   try {
-    data = readFileSync(file);
+    contents = readFileSync(file);
   } catch {
     return undefined;
   }
-  const head = data.indexOf(10);
-  if (head < 0 || data.subarray(0, head).toString("utf8") !== key) return undefined;
-  return data.subarray(head + 1);
+  const head = contents.indexOf(10);
+  if (head < 0) return undefined;
+  const data = contents.subarray(head + 1);
+  return contents.subarray(0, head).toString("utf8") === `${key} ${crc32(data)}` ? data : undefined;
 }
 
 export interface CodeCache {
@@ -108,8 +118,7 @@ export function useCodeCache(dir: string): CodeCache {
         for (const { file, key, script } of pending.splice(0)) {
           // Written aside and renamed: a second app starting meanwhile never reads half a file.
           const part = `${file}.${process.pid}`;
-          const data = Buffer.concat([Buffer.from(`${key}\n`), script.createCachedData()]);
-          writeFileSync(part, data, { mode: 0o600 });
+          writeFileSync(part, cacheFile(key, script.createCachedData()), { mode: 0o600 });
           renameSync(part, file);
           written++;
         }
