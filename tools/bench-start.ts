@@ -4,7 +4,9 @@
 // the reference that the physical limit of a start is made of.
 
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
 
@@ -14,6 +16,34 @@ export interface WholeStart {
   /** Resident memory 3 s after page-finished, in MiB. */
   readonly hostRss: number;
   readonly launcherRss: number;
+  /** Each step the app's processes marked (src/platform/desktop/start-marks.ts), in ms after the spawn. */
+  readonly steps: ReadonlyMap<string, number>;
+}
+
+/** The steps of a start in their order, each with what the time up to it went to. */
+export const START_STEPS: readonly (readonly [string, string])[] = [
+  ["launcher process", "npm's own start-up and the shell"],
+  ["launcher code", "Node's start-up, the build check, the launcher's modules"],
+  ["host spawned", "the local servers and their certificates"],
+  ["host process", "spawning the app's process"],
+  ["host code", "Node's start-up trusting the local authority, the app's modules"],
+  ["playwright loaded", "loading playwright-core"],
+  ["browser launched", "Chromium's launch and Playwright's connection"],
+  ["app started", "the tab's sessions, key guard, overlay and gate"],
+  ["pause started", "the shell's start and the splash page's set-up"],
+  ["load", "the pause, the connectivity query, the fetch"],
+  ["pageFinished", "the launch URL's load"],
+];
+
+function readSteps(file: string, spawnedAt: number): Map<string, number> {
+  const steps = new Map<string, number>();
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    const at = line.lastIndexOf(" ");
+    const step = line.slice(0, at);
+    // The first of each: later loads and page ends are not the start's.
+    if (at > 0 && !steps.has(step)) steps.set(step, Number(line.slice(at + 1)) - spawnedAt);
+  }
+  return steps;
 }
 
 const MIB = 1024 * 1024;
@@ -82,9 +112,11 @@ const START_GIVE_UP_MS = 60_000;
 
 /** One start of `npm start -- --headless --temporary-profile` with `env`; the program is stopped afterwards. */
 export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
+  const marksDir = mkdtempSync(path.join(os.tmpdir(), "velorin-marks-"));
+  const marks = path.join(marksDir, "marks");
   const t0 = performance.now();
   const child = spawn("npm", ["start", "--", "--headless", "--temporary-profile"], {
-    env,
+    env: { ...env, VELORIN_START_MARKS: marks },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
@@ -110,6 +142,7 @@ export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
     }, START_GIVE_UP_MS).unref();
   }).catch(async (error: unknown) => {
     await stopTree(child.pid ?? -1, exited);
+    rmSync(marksDir, { recursive: true, force: true });
     throw error;
   });
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -123,8 +156,10 @@ export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
     total: finishedAt - t0,
     hostRss: rssMiB(find("dist/entry.js")),
     launcherRss: rssMiB(find("run-built.mjs")),
+    steps: readSteps(marks, performance.timeOrigin + t0),
   };
   await stopTree(child.pid ?? -1, exited);
+  rmSync(marksDir, { recursive: true, force: true });
   return result;
 }
 

@@ -26,7 +26,13 @@ import {
   type AppEvent,
   type DesktopApp,
 } from "../src/platform/desktop/runtime.js";
-import { bareChromium, wholeStart, type BareLoad, type WholeStart } from "./bench-start.js";
+import {
+  START_STEPS,
+  bareChromium,
+  wholeStart,
+  type BareLoad,
+  type WholeStart,
+} from "./bench-start.js";
 import { cacheDir } from "./cache-dir.js";
 import { LOCAL_ONLY_RESOLVER_RULES, startDemoSite, type DemoSite } from "./demo-site.js";
 import { ensureChromium } from "./ensure-chromium.js";
@@ -250,6 +256,14 @@ async function printWholeStart(dir: string, site: DemoSite, networkMs: number): 
     `  physical limit:         ${fmt(limit)} (pause + connectivity and fetch ${fmt(networkMs)} + bare launch + load)`,
   );
   console.log(`  above the limit:        ${fmt(total - limit)} (target ≤ 270 ms)`);
+  console.log("  where the time goes (median ms of each step, from the one before):");
+  let before = 0;
+  for (const [step, what] of START_STEPS) {
+    const at = median(starts.map((s) => s.steps.get(step) ?? NaN));
+    console.log(`    ${(at - before).toFixed(0).padStart(5)}  ${what} (→ ${step})`);
+    before = at;
+  }
+  console.log(`    ${(total - before).toFixed(0).padStart(5)}  the line's way to the benchmark`);
   console.log(
     `  host RSS after 3 s:     ${spread(
       starts.map((s) => s.hostRss),
@@ -302,6 +316,8 @@ async function main(): Promise<void> {
     );
 
     await printWholeStart(dir, site, median(starts.map((s) => s.connectivity + s.fetch)));
+    // `npm run bench -- --start-only`: the start and memory figures alone.
+    if (process.argv.includes("--start-only")) return;
 
     const events: Timed[] = [];
     const app = await startDesktopApp({

@@ -256,7 +256,10 @@ export async function startLaunchConfigServer(
     send(response, 200, value, { etag: etagOf(value) });
   };
 
-  const server = https.createServer({ cert: ca.cert, key: ca.key }, (request, response) => {
+  // No authorities to check clients against (it asks none for a certificate): without `ca`, Node
+  // would load its whole root store for this server, 30 to 60 ms of every `npm start`.
+  const tls = { cert: ca.cert, key: ca.key, ca: [] };
+  const server = https.createServer(tls, (request, response) => {
     const pathname = targetPath(request.url);
     if (pathname === undefined) {
       send(response, 400, { error: "the request target is not a path" });

@@ -22,6 +22,14 @@ import {
   type StartOptions,
 } from "./start-options.js";
 import { errorText } from "../src/error-text.js";
+import { processStartMark, startMark } from "../src/platform/desktop/start-marks.js";
+
+/**
+ * V8's flags for the app's process. A young generation of 4 MiB rather than V8's 16 (each of its
+ * two halves) keeps the host several MiB smaller; a start runs a few more scavenges of a
+ * millisecond or two for it. `npm run bench` prints the memory.
+ */
+const HOST_NODE_FLAGS = ["--max-semi-space-size=4"];
 
 function readOptions(): StartOptions {
   try {
@@ -54,6 +62,8 @@ async function browserGone(pidFile: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  processStartMark("launcher process");
+  startMark("launcher code");
   const options = readOptions();
   if (options.help) {
     process.stdout.write(START_USAGE);
@@ -101,7 +111,8 @@ async function runApp(
 ): Promise<number> {
   // The browser's and Playwright's temporary files go to the run folder too.
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
-  const appArgs: string[] = ["--pid-file", pidFile];
+  const dir = cacheDir();
+  const appArgs: string[] = ["--pid-file", pidFile, "--code-cache", path.join(dir, "code-cache")];
   if (options.temporaryProfile) appArgs.push("--profile", path.join(runDir, "profile"));
   if (options.headless) appArgs.push("--headless");
   if (options.phone) appArgs.push("--phone");
@@ -122,7 +133,6 @@ async function runApp(
     // This run's launch configuration: the user's own files are never written.
     const dataFile = path.join(runDir, "launch-config.json");
     writeFileSync(dataFile, `${JSON.stringify({ Velorin_URL: { url } }, null, 2)}\n`);
-    const dir = cacheDir();
     mkdirSync(dir, { recursive: true });
     const server = await startLaunchConfigServer({ dataFile, caDir: path.join(dir, "ca") });
     closers.push(() => server.close());
@@ -135,7 +145,11 @@ async function runApp(
 
   // This file runs from dist/ (tools/build.mjs), beside the app's own build.
   const entry = fileURLToPath(new URL("entry.js", import.meta.url));
-  const child = spawn(process.execPath, [entry, ...appArgs], { env, stdio: "inherit" });
+  startMark("host spawned");
+  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, entry, ...appArgs], {
+    env,
+    stdio: "inherit",
+  });
   // Every way out reaches the host, which closes the browser; the first one decides the status.
   const forward = (signal: NodeJS.Signals): void => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -52,10 +52,13 @@ export function keyGuardSource(shortcuts: readonly Shortcut[]): string {
 
 export async function installKeyGuard(page: Page, debugBuild: boolean): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  await session.send("Page.enable");
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: keyGuardSource(blockedShortcuts(debugBuild)),
-    worldName: "velorin-keys",
-    runImmediately: true,
-  });
+  // In the order sent, without waiting for one answer before the next.
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: keyGuardSource(blockedShortcuts(debugBuild)),
+      worldName: "velorin-keys",
+      runImmediately: true,
+    }),
+  ]);
 }

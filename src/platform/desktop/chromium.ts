@@ -6,6 +6,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { APP_ID, APP_TITLE } from "./app-identity.js";
 import { environmentWithoutProtocolPrompts } from "./protocol-prompt-off.js";
+import { startMark } from "./start-marks.js";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -175,6 +176,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   const { chromium } = createRequire(import.meta.url)(
     "playwright-core",
   ) as typeof import("playwright-core");
+  startMark("playwright loaded");
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -196,6 +198,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     viewport: options.headless ? (options.windowSize ?? DEFAULT_WINDOW) : null,
     ignoreHTTPSErrors: false,
   });
+  startMark("browser launched");
   const browser = context.browser();
   if (browser === null) throw new Error("Chromium gave no browser for its profile");
   const page = context.pages()[0] ?? (await context.newPage());
@@ -219,8 +222,10 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     if (e.targetInfo.type === "page") livePages.add(e.targetInfo.targetId);
   });
   watch.on("Target.targetDestroyed", (e) => livePages.delete(e.targetId));
-  await watch.send("Target.setDiscoverTargets", { discover: true });
-  const { processInfo } = await watch.send("SystemInfo.getProcessInfo");
+  const [, { processInfo }] = await Promise.all([
+    watch.send("Target.setDiscoverTargets", { discover: true }),
+    watch.send("SystemInfo.getProcessInfo"),
+  ]);
   const pid = processInfo.find((p) => p.type === "browser")?.id;
 
   let closing = false;

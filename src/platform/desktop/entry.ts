@@ -1,7 +1,8 @@
 // The desktop program: `npm start` runs it (through tools/start.ts, which reads the user's options
 // and starts the local servers). Its own options: --database-host H, --headless, --phone,
 // --local-only, --profile DIR (the lasting profile unless given), --pid-file F (where Chromium's
-// process id goes, so the launcher can make sure it is gone).
+// process id goes, so the launcher can make sure it is gone), --code-cache DIR (where V8's code
+// cache of the packages it loads is kept between runs).
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -14,6 +15,8 @@ import { claimInstance, instanceSocket } from "./single-instance.js";
 import { errorStack, errorText } from "../../error-text.js";
 import { LOCAL_ONLY_RESOLVER_RULES } from "./resolver-rules.js";
 import { unawaited } from "../facilities.js";
+import { useCodeCache } from "./code-cache.js";
+import { processStartMark, startMark } from "./start-marks.js";
 
 /** What `--headless` prints for each event; undefined for events it leaves out. */
 export function eventLine(event: AppEvent): string | undefined {
@@ -58,6 +61,8 @@ function firstLine(error: unknown): string {
 }
 
 async function run(): Promise<void> {
+  processStartMark("host process");
+  startMark("host code");
   const { values } = parseArgs({
     options: {
       "database-host": { type: "string" },
@@ -66,6 +71,7 @@ async function run(): Promise<void> {
       "local-only": { type: "boolean", default: false },
       profile: { type: "string" },
       "pid-file": { type: "string" },
+      "code-cache": { type: "string" },
     },
   });
   const databaseHost = values["database-host"];
@@ -73,6 +79,8 @@ async function run(): Promise<void> {
     process.stderr.write("--database-host is required\n");
     process.exit(2);
   }
+  const codeCacheDir = values["code-cache"];
+  const codeCache = codeCacheDir !== undefined ? useCodeCache(codeCacheDir) : undefined;
 
   // The first way out wins; a later one (Ctrl+C reaches every process of the terminal, and the
   // launcher passes it on) changes nothing.
@@ -133,6 +141,7 @@ async function run(): Promise<void> {
       ...(values.phone ? { windowSize: PHONE } : {}),
       ...(values["local-only"] ? { hostResolverRules: LOCAL_ONLY_RESOLVER_RULES } : {}),
       onEvent: (event) => {
+        if (event.type === "load" || event.type === "pageFinished") startMark(event.type);
         if (!headless) return;
         const line = eventLine(event);
         if (line !== undefined) process.stdout.write(`${line}\n`);
@@ -142,6 +151,8 @@ async function run(): Promise<void> {
     release();
     throw error;
   }
+  // The start's functions are compiled by now, and the pause leaves time to write them.
+  setImmediate(() => codeCache?.save());
   if (values["pid-file"] !== undefined && app.browser.pid !== undefined) {
     writeFileSync(values["pid-file"], `${app.browser.pid}\n`);
   }

@@ -59,16 +59,19 @@ export class PageChannel {
     s.on("Runtime.executionContextsCleared", () => {
       this.#contextId = undefined;
     });
-    await s.send("Runtime.enable");
-    await s.send("Page.enable");
-    const { frameTree } = await s.send("Page.getFrameTree");
+    // Sent at once: the session runs its commands in the order sent, without a round trip each.
+    const [, , { frameTree }] = await Promise.all([
+      s.send("Runtime.enable"),
+      s.send("Page.enable"),
+      s.send("Page.getFrameTree"),
+      s.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: overlaySource({ binding: BINDING, pull: PULL_CONFIG }),
+        worldName: WORLD,
+        runImmediately: true,
+      }),
+    ]);
     this.#mainFrameId = frameTree.frame.id;
-    await s.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: overlaySource({ binding: BINDING, pull: PULL_CONFIG }),
-      worldName: WORLD,
-      runImmediately: true,
-    });
   }
 
   onEvent(listener: (event: OverlayEvent) => void): void {

@@ -23,6 +23,7 @@ import { DesktopShell } from "./shell.js";
 import { XdgUrlLauncher, type XdgCommands } from "./url-launcher.js";
 import { DesktopWebViewPlatform } from "./web-view.js";
 import { errorStack } from "../../error-text.js";
+import { startMark } from "./start-marks.js";
 
 export type AppEvent =
   | { readonly type: "stack"; readonly summary: string }
@@ -175,7 +176,13 @@ async function startOn(
   browser.context.on("page", (page) => {
     installKeyGuard(page, debugBuild).catch(() => undefined); // a page that is gone needs none
   });
-  await installKeyGuard(browser.page, debugBuild);
+  // The file dialog's lookup, the key guard and the tab's channel ask different processes and
+  // sessions: asked side by side, the splash comes sooner.
+  const [choose, , channel] = await Promise.all([
+    options.chooseImage === undefined ? desktopFileDialog() : options.chooseImage,
+    installKeyGuard(browser.page, debugBuild),
+    PageChannel.open(browser.page),
+  ]);
 
   const report = (error: unknown): void => {
     if (ending) return;
@@ -189,7 +196,6 @@ async function startOn(
     },
   };
 
-  const channel = await PageChannel.open(browser.page);
   const shell = new DesktopShell(channel, {
     stack: (summary) => emit({ type: "stack", summary }),
     leave: () => unawaited(close()),
@@ -227,12 +233,18 @@ async function startOn(
       }
     },
   };
-  const choose =
-    options.chooseImage === undefined ? await desktopFileDialog() : options.chooseImage;
   const imagePicker = new DesktopImagePicker(choose ?? undefined, log);
   picker = imagePicker;
 
-  const timer: Timer = { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  let paused = false;
+  const timer: Timer = {
+    delay: (ms) => {
+      // The app's first wait is the splash page's pause.
+      if (!paused) startMark("pause started");
+      paused = true;
+      return new Promise((resolve) => setTimeout(resolve, ms));
+    },
+  };
   resetFacilities();
   setBuildConfig({ databaseHost: options.databaseHost, debugBuild });
   installBaseFacilities({
@@ -243,6 +255,7 @@ async function startOn(
     log,
     unhandled: { report },
   });
+  startMark("app started");
   start({
     imagePicker: () => imagePicker,
     urlLauncher: () => launcher,
