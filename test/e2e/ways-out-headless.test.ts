@@ -83,7 +83,7 @@ describe("every way out of a headless run ends everything", () => {
           "the host, Chromium and the run's folder",
         );
         way.send(run);
-        expect(await settled(run)).toEqual(way.exit);
+        expect(await settled(run), run.stderr()).toEqual(way.exit);
         if (way.reason === undefined) {
           expect(run.stderr()).toBe("");
         } else {

@@ -63,7 +63,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
       const { run } = await demoWindow();
       try {
         for (const key of keys) screen.x("xdotool", "key", key);
-        expect(await settled(run)).toEqual({ code: 0, signal: null });
+        expect(await settled(run), run.stderr()).toEqual({ code: 0, signal: null });
         expect(run.stdout()).toMatch(/^The app has left\.$/m);
         expect(run.stderr()).toBe("");
       } finally {
@@ -119,7 +119,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
           screen.x("xdotool", "windowmove", "--sync", first.window, "120", "90");
           const geometry = screen.x("xdotool", "getwindowgeometry", first.window);
           screen.x("xdotool", "key", "ctrl+w");
-          expect(await settled(first.run)).toEqual({ code: 0, signal: null });
+          expect(await settled(first.run), first.run.stderr()).toEqual({ code: 0, signal: null });
           const second = await demoWindow("--lasting");
           try {
             const again = screen.x("xdotool", "getwindowgeometry", second.window);
