@@ -22,6 +22,7 @@ export interface DesktopRun {
   readonly pid: number;
   stdout(): string;
   stderr(): string;
+  /** npm's status, once every line the run wrote is in stdout() and stderr(). */
   readonly exited: Promise<RunExit>;
   processes(): RunProcess[];
   /** The host: the app's own Node process. */
@@ -69,8 +70,10 @@ export function startRun(
   child.stderr.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
   });
+  // npm's status once its output is read to the end: its "exit" may come before the last lines
+  // its processes wrote, which "close" waits for (every holder of the output has let it go).
   const exited = new Promise<RunExit>((resolve) => {
-    child.on("exit", (code, signal) => resolve({ code, signal }));
+    child.on("close", (code, signal) => resolve({ code, signal }));
   });
   const processes = (): RunProcess[] => processesOf(mark);
   let folder: string | undefined;
