@@ -37,16 +37,21 @@ export interface DesktopRun {
   dispose(): void;
 }
 
+/** Waits for a state; a run's wait names the run, whose output then comes with the failure. */
 export async function waitUntil<T>(
   find: () => T | undefined | false,
   what: string,
+  run?: DesktopRun,
   timeoutMs = 30_000,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const found = find();
     if (found !== undefined && found !== false) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      const output = run === undefined ? "" : `; the run wrote:\n${run.stdout()}${run.stderr()}`;
+      throw new Error(`timed out waiting for ${what}${output}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -117,7 +122,7 @@ export function startRun(
 export async function settled(run: DesktopRun): Promise<RunExit> {
   const exit = await run.exited;
   // npm may end before the processes below it (it has no say in SIGHUP): wait for the state.
-  await waitUntil(() => run.processes().length === 0, "every process of the run to end");
-  await waitUntil(() => run.leftovers().length === 0, "the run's folder to go");
+  await waitUntil(() => run.processes().length === 0, "every process of the run to end", run);
+  await waitUntil(() => run.leftovers().length === 0, "the run's folder to go", run);
   return exit;
 }

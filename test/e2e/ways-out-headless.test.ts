@@ -72,7 +72,7 @@ describe("every way out of a headless run ends everything", () => {
   it.concurrent.for(WAYS)("$name", { timeout: RUN_TIMEOUT }, async (way, { expect }) => {
     const run = startRun(["--headless", "--temporary-profile"]);
     try {
-      await waitUntil(() => run.stdout().includes("page finished "), "the demo page");
+      await waitUntil(() => run.stdout().includes("page finished "), "the demo page", run);
       await waitUntil(
         () =>
           run.hostPid() !== undefined &&

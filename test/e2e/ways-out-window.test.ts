@@ -43,7 +43,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
     const run = startRun(args, env);
     try {
       const window = await screen.waitForWindow(DEMO_TITLE);
-      await waitUntil(() => run.folder(), "the run's folder");
+      await waitUntil(() => run.folder(), "the run's folder", run);
       screen.x("xdotool", "windowfocus", "--sync", window);
       return { run, window };
     } catch (error) {
