@@ -65,9 +65,13 @@ export async function startVirtualDisplay(
     env: { ...process.env, DISPLAY: display },
     stdio: "ignore",
   });
-  // A window manager announces itself on the root window.
-  for (let i = 0; !x("xprop", "-root").includes("_NET_SUPPORTING_WM_CHECK(WINDOW)"); i++) {
-    if (i === 200) throw new Error("the window manager did not start");
+  // A window manager announces itself on the root window; on a busy machine that may take a
+  // while, so the wait ends early only if it ended.
+  const end = Date.now() + 60_000;
+  while (!x("xprop", "-root").includes("_NET_SUPPORTING_WM_CHECK(WINDOW)")) {
+    if (manager.exitCode !== null || manager.signalCode !== null || Date.now() > end) {
+      throw new Error("the window manager did not start");
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const findWindow = (title: string): string | undefined => {

@@ -22,6 +22,7 @@ export interface DesktopRun {
   readonly pid: number;
   stdout(): string;
   stderr(): string;
+  /** npm's status, once every line the run wrote is in stdout() and stderr(). */
   readonly exited: Promise<RunExit>;
   processes(): RunProcess[];
   /** The host: the app's own Node process. */
@@ -36,16 +37,21 @@ export interface DesktopRun {
   dispose(): void;
 }
 
+/** Waits for a state; a run's wait names the run, whose output then comes with the failure. */
 export async function waitUntil<T>(
   find: () => T | undefined | false,
   what: string,
+  run?: DesktopRun,
   timeoutMs = 30_000,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const found = find();
     if (found !== undefined && found !== false) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      const output = run === undefined ? "" : `; the run wrote:\n${run.stdout()}${run.stderr()}`;
+      throw new Error(`timed out waiting for ${what}${output}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -69,8 +75,10 @@ export function startRun(
   child.stderr.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
   });
+  // npm's status once its output is read to the end: its "exit" may come before the last lines
+  // its processes wrote, which "close" waits for (every holder of the output has let it go).
   const exited = new Promise<RunExit>((resolve) => {
-    child.on("exit", (code, signal) => resolve({ code, signal }));
+    child.on("close", (code, signal) => resolve({ code, signal }));
   });
   const processes = (): RunProcess[] => processesOf(mark);
   let folder: string | undefined;
@@ -114,7 +122,7 @@ export function startRun(
 export async function settled(run: DesktopRun): Promise<RunExit> {
   const exit = await run.exited;
   // npm may end before the processes below it (it has no say in SIGHUP): wait for the state.
-  await waitUntil(() => run.processes().length === 0, "every process of the run to end");
-  await waitUntil(() => run.leftovers().length === 0, "the run's folder to go");
+  await waitUntil(() => run.processes().length === 0, "every process of the run to end", run);
+  await waitUntil(() => run.leftovers().length === 0, "the run's folder to go", run);
   return exit;
 }

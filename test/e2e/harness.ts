@@ -20,6 +20,7 @@ import {
   type LaunchConfigServer,
 } from "../../tools/launch-config-server.js";
 import { PAUSE_MS } from "../../src/startup/splash-screen.js";
+import { stackSummary } from "../../src/ui/page-stack.js";
 import { testCaDir } from "../https-server.js";
 
 /**
@@ -67,11 +68,17 @@ export interface E2e {
   readonly server: LaunchConfigServer;
   readonly events: AppEvent[];
   readonly stderr: string[];
+  /**
+   * When each start-up attempt asked for its pause (performance.now()): every attempt, the first
+   * and each Retry, begins with it, in the same turn as the tap that asked for it.
+   */
+  readonly pauses: number[];
   readonly dataFile: string;
   /** The downloads folder the app saves into (a temporary one). */
   readonly downloads: string;
   /** URLs the stand-in xdg-open was given, in order. */
   opened(): string[];
+  /** The engine's stack, bottom first: "SplashScreen | dialog:Error (closing)". */
   stack(): string;
   waitFor<T>(find: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T>;
   /** Taps the centre of an element the overlay drew, with a real mouse click. */
@@ -117,6 +124,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   const server = await startLaunchConfigServer({ dataFile, caDir: testCaDir() });
   const events: AppEvent[] = [];
   const stderr: string[] = [];
+  const pauses: number[] = [];
   const xdg = writeStandIns(dir);
   const app = await startDesktopApp({
     databaseHost: options.databaseHost ?? server.host,
@@ -130,13 +138,13 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     connectivity: options.connectivity ?? { checkConnectivity: async () => "ethernet" },
     stderr: (line) => stderr.push(line),
     onEvent: (event) => events.push(event),
-    ...(options.realPause === true
-      ? {}
-      : {
-          timer: (real) => ({
-            delay: (ms) => real.delay(ms === PAUSE_MS ? SHORT_PAUSE_MS : ms),
-          }),
-        }),
+    timer: (real) => ({
+      delay: (ms) => {
+        if (ms !== PAUSE_MS) return real.delay(ms);
+        pauses.push(performance.now());
+        return real.delay(options.realPause === true ? ms : SHORT_PAUSE_MS);
+      },
+    }),
     downloadsFolder: path.join(dir, "downloads"),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
@@ -161,6 +169,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     server,
     events,
     stderr,
+    pauses,
     dataFile,
     downloads: path.join(dir, "downloads"),
     opened: () => {
@@ -168,12 +177,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
         .split("\n")
         .filter((l) => l !== "");
     },
-    stack: () => {
-      const entries = app.shell.engine.entries;
-      return entries
-        .map((e) => (e.kind === "page" ? e.page.constructor.name : `dialog:${e.dialog.title}`))
-        .join(" | ");
-    },
+    stack: () => stackSummary(app.shell.engine.entries),
     waitFor,
     tapOverlay: async (part, text) => {
       const rect = await app.channel.evaluateInOverlay<{ x: number; y: number } | null>(

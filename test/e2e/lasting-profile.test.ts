@@ -59,7 +59,7 @@ function startSite(): Promise<{ origin: string; visits: Visit[]; close(): Promis
 async function ctrlC(run: DesktopRun): Promise<void> {
   process.kill(-run.pid, "SIGINT");
   expect(await run.exited).toEqual({ code: 0, signal: null });
-  await waitUntil(() => run.processes().length === 0, "every process of the run to end");
+  await waitUntil(() => run.processes().length === 0, "every process of the run to end", run);
 }
 
 describe("a profile that lasts", () => {
@@ -83,6 +83,7 @@ describe("a profile that lasts", () => {
       await waitUntil(
         () => site.visits.length === 1 && first.stdout().includes(`page finished ${site.origin}/`),
         "the first visit to be reported and its page to finish",
+        first,
       );
       expect(site.visits[0]).toEqual({ cookie: undefined, storage: null });
       await ctrlC(first);
@@ -93,7 +94,7 @@ describe("a profile that lasts", () => {
 
     const second = startRun(args, env);
     try {
-      await waitUntil(() => site.visits.length === 2, "the second visit");
+      await waitUntil(() => site.visits.length === 2, "the second visit", second);
       expect(site.visits[1]).toEqual({ cookie: "kept=yes", storage: "yes" });
 
       const third = startRun(args, env);
@@ -103,6 +104,7 @@ describe("a profile that lasts", () => {
         await waitUntil(
           () => second.stdout().includes("asked to the front by a second start"),
           "the running app to hear of it",
+          second,
         );
         expect(site.visits).toHaveLength(2);
       } finally {

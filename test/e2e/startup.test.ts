@@ -5,7 +5,8 @@ import { writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ConnectionKind } from "../../src/platform/connectivity.js";
 import { startScriptedServer } from "../https-server.js";
-import { SHORT_PAUSE_MS, startE2e, type E2e } from "./harness.js";
+import { PAUSE_MS } from "../../src/startup/splash-screen.js";
+import { startE2e, type E2e } from "./harness.js";
 
 async function withApp(
   run: (e2e: E2e) => Promise<void>,
@@ -23,14 +24,23 @@ const finished = (e2e: E2e): boolean => e2e.events.some((e) => e.type === "pageF
 
 describe("start-up in Chromium", () => {
   it("shows the splash spinner, then the launch URL full-screen with the loading spinner gone", async () => {
+    let askedAt = Number.NaN;
+    const connectivity = {
+      checkConnectivity: async () => {
+        askedAt = performance.now();
+        return "ethernet" as const;
+      },
+    };
     await withApp(
       async (e2e) => {
         await e2e.waitFor(() => e2e.stack() === "SplashScreen", "the splash page");
         expect(await e2e.overlayParts()).toEqual(["plainPage", "spinner"]);
-        const started = Date.now();
         await e2e.waitFor(() => finished(e2e), "the launch URL to load");
-        // The fixed pause comes before anything is asked of the network.
-        expect(Date.now() - started).toBeGreaterThan(1500);
+        // The fixed pause comes before anything is asked of the network, timed from the app's
+        // own request for it. The event loop reads its clock once per turn, so a timer may end
+        // a few milliseconds early by performance.now().
+        expect(e2e.pauses).toHaveLength(1);
+        expect(askedAt - (e2e.pauses[0] ?? Number.NaN)).toBeGreaterThanOrEqual(PAUSE_MS - 50);
         await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the splash page to go");
         expect(e2e.app.browser.page.url()).toBe(`${e2e.site.origin}/`);
         await expect.poll(() => e2e.overlayParts()).toEqual(["floatingButton"]);
@@ -38,7 +48,7 @@ describe("start-up in Chromium", () => {
         expect(await e2e.app.webView.controller?.canGoBack()).toBe(false);
         expect(e2e.stderr).toEqual([]);
       },
-      { realPause: true },
+      { realPause: true, connectivity },
     );
   });
 
@@ -52,7 +62,9 @@ describe("start-up in Chromium", () => {
           .poll(() => e2e.overlayParts())
           .toEqual(["plainPage", "spinner", "backdrop", "dialog"]);
         await e2e.app.browser.page.mouse.click(5, 5);
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Whatever the tap sent the host arrives before the answer of a later evaluation, and a
+        // dialog that is closed is marked closing in the same turn.
+        await e2e.app.channel.evaluateInOverlay("0");
         expect(e2e.stack()).toBe("SplashScreen | dialog:No Internet");
         answers[0] = "wifi";
         await e2e.tapOverlay("dialog", "Retry");
@@ -103,9 +115,8 @@ describe("start-up in Chromium", () => {
           // Escape is the back gesture: it closes the dialog without a new attempt.
           await e2e.app.browser.page.keyboard.press("Escape");
           await e2e.waitFor(() => e2e.stack() === "SplashScreen", "the dialog to close");
-          // Time for a wrong new attempt to have been made: its pause, the query and the fetch.
-          await new Promise((resolve) => setTimeout(resolve, SHORT_PAUSE_MS + 500));
-          expect(e2e.stack()).toBe("SplashScreen");
+          // A new attempt would have asked for its pause when the dialog was closed.
+          expect(e2e.pauses).toHaveLength(1);
           expect(finished(e2e)).toBe(false);
           expect(requests).toBe(1);
         },

@@ -1,14 +1,14 @@
 // Every way out of `npm start` ends everything: the host, the local servers and Chromium, with no
 // process and no temporary folder left, and a status that tells a clean leave from a failure.
-// Here the signals and the deaths, on headless runs, one at a time; ways-out-window.test.ts has
-// the ways a user closes the window.
+// Here the signals and the deaths, on headless runs side by side (each run has its own process
+// group and mark); ways-out-window.test.ts has the ways a user closes the window.
 
-import { describe, expect, it } from "vitest";
+import { describe, it, type ExpectStatic } from "vitest";
 import { settled, startRun, waitUntil, type DesktopRun, type RunExit } from "./desktop-run.js";
 
 const RUN_TIMEOUT = 90_000;
 
-function noStackTrace(text: string): void {
+function noStackTrace(expect: ExpectStatic, text: string): void {
   expect(text).not.toMatch(/^\s+at /m);
 }
 
@@ -69,32 +69,28 @@ const WAYS: readonly Way[] = [
 ];
 
 describe("every way out of a headless run ends everything", () => {
-  it.each(WAYS)(
-    "$name",
-    async (way) => {
-      const run = startRun(["--headless", "--temporary-profile"]);
-      try {
-        await waitUntil(() => run.stdout().includes("page finished "), "the demo page");
-        await waitUntil(
-          () =>
-            run.hostPid() !== undefined &&
-            run.browserPid() !== undefined &&
-            run.folder() !== undefined,
-          "the host, Chromium and the run's folder",
-        );
-        way.send(run);
-        expect(await settled(run)).toEqual(way.exit);
-        if (way.reason === undefined) {
-          expect(run.stderr()).toBe("");
-        } else {
-          expect(run.stderr()).toMatch(way.reason);
-          expect(run.stderr().trim().split("\n")).toHaveLength(1);
-        }
-        noStackTrace(run.stderr());
-      } finally {
-        run.dispose();
+  it.concurrent.for(WAYS)("$name", { timeout: RUN_TIMEOUT }, async (way, { expect }) => {
+    const run = startRun(["--headless", "--temporary-profile"]);
+    try {
+      await waitUntil(() => run.stdout().includes("page finished "), "the demo page", run);
+      await waitUntil(
+        () =>
+          run.hostPid() !== undefined &&
+          run.browserPid() !== undefined &&
+          run.folder() !== undefined,
+        "the host, Chromium and the run's folder",
+      );
+      way.send(run);
+      expect(await settled(run), run.stderr()).toEqual(way.exit);
+      if (way.reason === undefined) {
+        expect(run.stderr()).toBe("");
+      } else {
+        expect(run.stderr()).toMatch(way.reason);
+        expect(run.stderr().trim().split("\n")).toHaveLength(1);
       }
-    },
-    RUN_TIMEOUT,
-  );
+      noStackTrace(expect, run.stderr());
+    } finally {
+      run.dispose();
+    }
+  });
 });

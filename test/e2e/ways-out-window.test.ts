@@ -1,11 +1,11 @@
 // The ways a user closes the app window end everything, with status 0: the window's close (under
 // a window manager), Ctrl+W, back at the root page; and the browser's own shortcuts open nothing.
-// Real key presses on a virtual display, one window at a time.
+// Real key presses on a virtual display of each test's own, so the tests run side by side.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import {
   startVirtualDisplay,
   virtualDisplayAvailable,
@@ -17,27 +17,33 @@ const RUN_TIMEOUT = 90_000;
 
 const DEMO_TITLE = "Velorin demo";
 
-describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with real keys", () => {
-  let screen: VirtualDisplay;
-  /** The data folder of the runs on the lasting profile. */
-  let data: string | undefined;
-  beforeAll(async () => {
-    screen = await startVirtualDisplay();
-  }, 120_000);
-  afterAll(async () => {
-    await screen?.stop();
-  });
+/** A display of the test's own: the keys go to the focused window of that display only. */
+async function withScreen(test: (screen: VirtualDisplay) => Promise<void>): Promise<void> {
+  const screen = await startVirtualDisplay();
+  try {
+    await test(screen);
+  } finally {
+    await screen.stop();
+  }
+}
 
-  /** The app window once it shows the demo page, focused for the keys to come. */
-  async function demoWindow(...extra: string[]): Promise<{ run: DesktopRun; window: string }> {
-    const profile = extra.includes("--lasting") ? [] : ["--temporary-profile"];
-    const args = [...profile, ...extra.filter((a) => a !== "--lasting")];
+describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with real keys", () => {
+  /**
+   * The app window once it shows the demo page, focused for the keys to come; on the lasting
+   * profile of the data folder `data` when one is given.
+   */
+  async function demoWindow(
+    screen: VirtualDisplay,
+    extra: string[],
+    data?: string,
+  ): Promise<{ run: DesktopRun; window: string }> {
+    const args = [...(data === undefined ? ["--temporary-profile"] : []), ...extra];
     const env: Record<string, string> = { DISPLAY: screen.display };
     if (data !== undefined) env["XDG_DATA_HOME"] = data;
     const run = startRun(args, env);
     try {
       const window = await screen.waitForWindow(DEMO_TITLE);
-      await waitUntil(() => run.folder(), "the run's folder");
+      await waitUntil(() => run.folder(), "the run's folder", run);
       screen.x("xdotool", "windowfocus", "--sync", window);
       return { run, window };
     } catch (error) {
@@ -46,8 +52,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
     }
   }
 
-  // One window at a time: the keys go to the focused window of the one display.
-  it.each([
+  it.concurrent.for([
     { name: "Ctrl+W", keys: ["ctrl+w"] },
     // Alt+F4 closes the window as its close button does.
     { name: "the window closed (Alt+F4, under Openbox)", keys: ["alt+F4"] },
@@ -57,38 +62,41 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
       name: "Ctrl+W after the browser's own shortcuts, which open nothing",
       keys: ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+u", "ctrl+w"],
     },
-  ])(
-    "$name ends the app with status 0",
-    async ({ keys }) => {
-      const { run } = await demoWindow();
+  ])("$name ends the app with status 0", { timeout: RUN_TIMEOUT }, ({ keys }, { expect }) =>
+    withScreen(async (screen) => {
+      const { run } = await demoWindow(screen, []);
       try {
         for (const key of keys) screen.x("xdotool", "key", key);
-        expect(await settled(run)).toEqual({ code: 0, signal: null });
+        expect(await settled(run), run.stderr()).toEqual({ code: 0, signal: null });
         expect(run.stdout()).toMatch(/^The app has left\.$/m);
         expect(run.stderr()).toBe("");
       } finally {
         run.dispose();
       }
-    },
-    RUN_TIMEOUT,
+    }),
   );
 
   /** A window on the demo page for `check` to look at; then Ctrl+C ends the run. */
-  async function lookAtWindow(extra: string[], check: (window: string) => void): Promise<void> {
-    const { run, window } = await demoWindow(...extra);
-    try {
-      check(window);
-      process.kill(-run.pid, "SIGINT");
-      await settled(run);
-    } finally {
-      run.dispose();
-    }
+  function lookAtWindow(
+    extra: string[],
+    check: (screen: VirtualDisplay, window: string) => void,
+  ): Promise<void> {
+    return withScreen(async (screen) => {
+      const { run, window } = await demoWindow(screen, extra);
+      try {
+        check(screen, window);
+        process.kill(-run.pid, "SIGINT");
+        await settled(run);
+      } finally {
+        run.dispose();
+      }
+    });
   }
 
-  it(
+  it.concurrent(
     "shows an app window: the page's title, the app's window class, no browser window",
-    () =>
-      lookAtWindow([], (window) => {
+    ({ expect }) =>
+      lookAtWindow([], (screen, window) => {
         const properties = screen.x("xprop", "-id", window, "WM_CLASS", "WM_NAME");
         expect(properties).toContain(`WM_NAME(UTF8_STRING) = "${DEMO_TITLE}"`);
         expect(properties).toMatch(/WM_CLASS\(STRING\) = "[^"]*", "velorin-webview-app"/);
@@ -99,48 +107,48 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
     RUN_TIMEOUT,
   );
 
-  it(
+  it.concurrent(
     "--phone opens a window of 412 x 915",
-    () =>
-      lookAtWindow(["--phone"], (window) => {
+    ({ expect }) =>
+      lookAtWindow(["--phone"], (screen, window) => {
         expect(screen.x("xdotool", "getwindowgeometry", window)).toContain("Geometry: 412x915");
       }),
     RUN_TIMEOUT,
   );
 
-  it(
+  it.concurrent(
     "remembers the window's size and position on the lasting profile",
-    async () => {
-      data = mkdtempSync(path.join(os.tmpdir(), "velorin-data-"));
-      try {
-        const first = await demoWindow("--lasting");
+    ({ expect }) =>
+      withScreen(async (screen) => {
+        const data = mkdtempSync(path.join(os.tmpdir(), "velorin-data-"));
         try {
-          screen.x("xdotool", "windowsize", "--sync", first.window, "700", "500");
-          screen.x("xdotool", "windowmove", "--sync", first.window, "120", "90");
-          const geometry = screen.x("xdotool", "getwindowgeometry", first.window);
-          screen.x("xdotool", "key", "ctrl+w");
-          expect(await settled(first.run)).toEqual({ code: 0, signal: null });
-          const second = await demoWindow("--lasting");
+          const first = await demoWindow(screen, [], data);
           try {
-            const again = screen.x("xdotool", "getwindowgeometry", second.window);
-            // The ids differ; the place and the size do not.
-            expect(again.split("\n").slice(1)).toEqual(geometry.split("\n").slice(1));
-            expect(again).toContain("Geometry: 700x500");
+            screen.x("xdotool", "windowsize", "--sync", first.window, "700", "500");
+            screen.x("xdotool", "windowmove", "--sync", first.window, "120", "90");
+            const geometry = screen.x("xdotool", "getwindowgeometry", first.window);
             screen.x("xdotool", "key", "ctrl+w");
-            await settled(second.run);
+            expect(await settled(first.run), first.run.stderr()).toEqual({ code: 0, signal: null });
+            const second = await demoWindow(screen, [], data);
+            try {
+              const again = screen.x("xdotool", "getwindowgeometry", second.window);
+              // The ids differ; the place and the size do not.
+              expect(again.split("\n").slice(1)).toEqual(geometry.split("\n").slice(1));
+              expect(again).toContain("Geometry: 700x500");
+              screen.x("xdotool", "key", "ctrl+w");
+              await settled(second.run);
+            } finally {
+              second.run.dispose();
+            }
           } finally {
-            second.run.dispose();
+            first.run.dispose();
           }
         } finally {
-          first.run.dispose();
+          // A run that failed may still be going down: its browser writes into the profile until then.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
         }
-      } finally {
-        // A run that failed may still be going down: its browser writes into the profile until then.
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-        data = undefined;
-      }
-    },
+      }),
     2 * RUN_TIMEOUT,
   );
 });

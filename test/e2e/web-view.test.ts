@@ -96,14 +96,26 @@ describe("the web view page in Chromium", () => {
   it("does not load a page whose certificate is not trusted", async () => {
     const mark = await atIndex();
     const page = e2e.app.browser.page;
-    await page.click("#untrusted");
     const url = `${e2e.site.untrustedOrigin}/`;
-    await e2e.waitFor(
-      () => e2e.events.slice(mark).some((e) => e.type === "decision" && e.url === url),
-      "the decision",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Chromium's own account of the document request: how its load ended.
+    const network = await page.context().newCDPSession(page);
+    const requested = new Map<string, string>();
+    const failed: string[] = [];
+    network.on("Network.requestWillBeSent", (e) => requested.set(e.requestId, e.request.url));
+    network.on("Network.loadingFailed", (e) => failed.push(requested.get(e.requestId) ?? ""));
+    await network.send("Network.enable");
+    try {
+      await page.click("#untrusted");
+      await e2e.waitFor(
+        () => e2e.events.slice(mark).some((e) => e.type === "decision" && e.url === url),
+        "the decision",
+      );
+      await e2e.waitFor(() => failed.includes(url), "the page's load to fail");
+    } finally {
+      await network.detach();
+    }
     expect(e2e.site.hits("untrusted")).toBe(0);
+    expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
     expect(await page.title()).not.toBe("Untrusted");
   });
 
@@ -118,9 +130,16 @@ describe("the web view page in Chromium", () => {
   it("reloads exactly once on a press of the floating button", async () => {
     const mark = await atIndex();
     const served = e2e.site.hits("/");
-    await e2e.tapOverlay("floatingButton");
-    await e2e.waitFor(() => finishedSince(mark, index), "the reload");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const reload = vi.spyOn(e2e.app.webView, "reload");
+    try {
+      await e2e.tapOverlay("floatingButton");
+      await e2e.waitFor(() => finishedSince(mark, index), "the reload");
+      // All the press sent the host arrives before the answer of a later evaluation.
+      await e2e.app.channel.evaluateInOverlay("0");
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      reload.mockRestore();
+    }
     expect(e2e.site.hits("/")).toBe(served + 1);
     expect(e2e.events.slice(mark).filter((e) => e.type === "decision")).toEqual([]);
   });

@@ -2,6 +2,7 @@
 // at the splash page's blank document.
 
 import type { CDPSession } from "playwright-core";
+import { wentAwayMeanwhile } from "./protocol.js";
 
 export interface HistoryEntry {
   readonly id: number;
@@ -26,9 +27,10 @@ export class WebViewHistory {
   loaded(url: string, hostLoadedBefore: boolean): void {
     if (this.#reset || !hostLoadedBefore || url === "about:blank") return;
     this.#reset = true;
-    this.#resetDone = this.session
-      .send("Page.resetNavigationHistory")
-      .catch((error: unknown) => this.report(error));
+    // A window closed as its first page loads takes the page with it: nothing to reset then.
+    this.#resetDone = this.session.send("Page.resetNavigationHistory").catch((error: unknown) => {
+      if (!wentAwayMeanwhile(error)) this.report(error);
+    });
   }
 
   async entries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
