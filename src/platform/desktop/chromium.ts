@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { APP_ID, APP_TITLE } from "./app-identity.js";
+import { processEnded } from "./parent-watch.js";
 import { environmentWithoutProtocolPrompts } from "./protocol-prompt-off.js";
 import { startMark } from "./start-marks.js";
 
@@ -138,16 +139,41 @@ export const CHROMIUM_ARGS: readonly string[] = [
  */
 const APP_WINDOW_URL = `data:text/html,${APP_ID}`;
 
+interface ProfilePreferences {
+  browser?: { app_window_placement?: Record<string, unknown> };
+  profile?: { exit_type?: unknown };
+}
+
+function preferencesFile(profileDir: string): string {
+  return path.join(profileDir, "Default", "Preferences");
+}
+
+/** The profile's preferences as Chromium last wrote them; undefined if none can be read. */
+function readPreferences(profileDir: string): ProfilePreferences | undefined {
+  try {
+    return JSON.parse(readFileSync(preferencesFile(profileDir), "utf8")) as ProfilePreferences;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether Chromium kept an app window's placement in this profile (from an earlier run). */
 export function hasRememberedPlacement(profileDir: string): boolean {
+  return Object.keys(readPreferences(profileDir)?.browser?.app_window_placement ?? {}).length > 0;
+}
+
+/**
+ * Whether Chromium shut down cleanly after `since` (ms since the epoch): a clean shutdown writes
+ * the profile's exit type "Normal"; a killed or crashed browser leaves "Crashed", or the file of
+ * an earlier run untouched.
+ */
+export function shutDownNormallySince(profileDir: string, since: number): boolean {
   try {
-    const prefs = JSON.parse(
-      readFileSync(path.join(profileDir, "Default", "Preferences"), "utf8"),
-    ) as { browser?: { app_window_placement?: Record<string, unknown> } };
-    return Object.keys(prefs.browser?.app_window_placement ?? {}).length > 0;
+    if (statSync(preferencesFile(profileDir)).mtimeMs < since) return false;
   } catch {
     return false;
   }
+  return readPreferences(profileDir)?.profile?.exit_type === "Normal";
 }
 
 export function chromiumArgs(options: BrowserOptions): string[] {
@@ -177,6 +203,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     "playwright-core",
   ) as typeof import("playwright-core");
   startMark("playwright loaded");
+  const launchedAt = Date.now();
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -232,14 +259,24 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   const gone = new Promise<BrowserGone>((resolve) => {
     browser.on("disconnected", () => {
       if (closing) return;
-      resolve(
-        livePages.size === 0
-          ? { clean: true }
-          : {
-              clean: false,
-              reason: "Chromium ended without closing its window (killed or crashed)",
-            },
-      );
+      if (livePages.size === 0) {
+        resolve({ clean: true });
+        return;
+      }
+      // On a loaded machine a closing Chromium may end before the last page's end reaches us;
+      // its profile, written once the process is gone, still tells a clean end from a kill.
+      const verdict = (): void => {
+        resolve(
+          shutDownNormallySince(options.profileDir, launchedAt)
+            ? { clean: true }
+            : {
+                clean: false,
+                reason: "Chromium ended without closing its window (killed or crashed)",
+              },
+        );
+      };
+      if (pid === undefined) verdict();
+      else processEnded(pid, 5000).then(verdict, verdict);
     });
   });
   return {
