@@ -108,7 +108,9 @@ export class NavigationGate {
   }
 
   #enableTabNetwork(): Promise<unknown> {
-    return this.#tab?.send("Network.enable", {}) ?? Promise.resolve();
+    // Events only: no bodies kept for this session, no post data in its events.
+    const keepNothing = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+    return this.#tab?.send("Network.enable", keepNothing) ?? Promise.resolve();
   }
 
   #enableFetch(): Promise<unknown> {
