@@ -9,8 +9,9 @@
 //   process's memory 3 s after page-finished, target ≤ 120 MiB; the launcher's, target ≤ 64 MiB.
 // - Gate cost: a local link through the navigation gate, through interception that pauses nothing
 //   (the floor) and with no interception, in the same browser, interleaved, 60 samples per arm,
-//   5 runs, as ratios to no interception. Target ≤ 1.10. Also a link with a redirect hop to a page
-//   with a sub-frame, since those pass the interceptors too.
+//   5 runs, as ratios to no interception, and the gate against its floor; the load average at the
+//   start and end of each. Target ≤ 1.10. The same for a link with a redirect hop to a page with a
+//   sub-frame, since those pass the interceptors too. `npm run bench -- --gate` runs only these.
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
