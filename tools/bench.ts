@@ -9,8 +9,9 @@
 //   process's memory 3 s after page-finished, target ≤ 120 MiB; the launcher's, target ≤ 64 MiB.
 // - Gate cost: a local link through the navigation gate, through interception that pauses nothing
 //   (the floor) and with no interception, in the same browser, interleaved, 60 samples per arm,
-//   5 runs, as ratios to no interception. Target ≤ 1.10. Also a link with a redirect hop to a page
-//   with a sub-frame, since those pass the interceptors too.
+//   5 runs, as ratios to no interception, and the gate against its floor; the load average at the
+//   start and end of each. Target ≤ 1.10. The same for a link with a redirect hop to a page with a
+//   sub-frame, since those pass the interceptors too. `npm run bench -- --gate` runs only these.
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -145,7 +146,7 @@ async function gateRun(
   app: DesktopApp,
   events: Timed[],
   site: DemoSite,
-  link: (run: number) => { readonly url: string; readonly lands: string },
+  link: Link,
 ): Promise<Record<GateArm, number>> {
   const samples: Record<GateArm, number[]> = { gate: [], floor: [], off: [] };
   const index = `${site.origin}/`;
@@ -173,39 +174,79 @@ async function gateRun(
 const range = (values: readonly number[]): string =>
   `${median(values).toFixed(3)} [${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)}]`;
 
-async function gateCost(app: DesktopApp, events: Timed[], site: DemoSite): Promise<void> {
-  const plain = (i: number) => {
-    const url = `${site.origin}/page2?run=${i}`;
-    return { url, lands: url };
-  };
-  const runs: Record<GateArm, number>[] = [];
+type Link = (sample: number) => { readonly url: string; readonly lands: string };
+
+const loadAverage = (): string =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+
+/** GATE_RUNS runs of one kind of link, each run's medians, and the ratios over the runs. */
+async function gateRuns(
+  app: DesktopApp,
+  events: Timed[],
+  site: DemoSite,
+  what: string,
+  link: Link,
+): Promise<void> {
   console.log(
-    `Navigation gate on a local link (${SAMPLES_PER_ARM} samples per arm, interleaved, ${GATE_RUNS} runs)`,
+    `${what} (${SAMPLES_PER_ARM} samples per arm, interleaved, ${GATE_RUNS} runs; load average ${loadAverage()})`,
   );
+  const runs: Record<GateArm, number>[] = [];
   for (let run = 0; run < GATE_RUNS; run++) {
-    const m = await gateRun(app, events, site, plain);
+    const m = await gateRun(app, events, site, link);
     runs.push(m);
     console.log(
       `  run ${run + 1}: gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, off ${fmt(m.off)}` +
         ` → gate/off ${(m.gate / m.off).toFixed(3)}, floor/off ${(m.floor / m.off).toFixed(3)}`,
     );
   }
+  const gate = runs.map((m) => m.gate / m.off);
+  const floor = runs.map((m) => m.floor / m.off);
+  console.log(`  gate/off ratio:  ${range(gate)} (median [min–max] of the runs; target ≤ 1.10)`);
+  console.log(`  floor/off ratio: ${range(floor)} (interception on, pausing nothing)`);
   console.log(
-    `  gate/off ratio:  ${range(runs.map((m) => m.gate / m.off))} (median [min–max] of the runs; target ≤ 1.10)`,
+    `  gate/floor ratio: ${range(runs.map((m) => m.gate / m.floor))} (what the pauses add; load average ${loadAverage()})`,
   );
-  console.log(
-    `  floor/off ratio: ${range(runs.map((m) => m.floor / m.off))} (interception on, pausing nothing)`,
-  );
-  const framed = (i: number) => ({
-    url: `${site.origin}/redirect-to-framed?run=${i}`,
-    lands: `${site.origin}/framed?run=${i}`,
+}
+
+async function gateCost(app: DesktopApp, events: Timed[], site: DemoSite): Promise<void> {
+  await gateRuns(app, events, site, "Navigation gate on a local link", (i) => {
+    const url = `${site.origin}/page2?run=${i}`;
+    return { url, lands: url };
   });
-  const m = await gateRun(app, events, site, framed);
-  console.log(`A link with a redirect hop to a page with a sub-frame (${SAMPLES_PER_ARM} per arm)`);
-  console.log(
-    `  gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, off ${fmt(m.off)}` +
-      ` → gate/off ${(m.gate / m.off).toFixed(3)}, floor/off ${(m.floor / m.off).toFixed(3)}`,
+  await gateRuns(
+    app,
+    events,
+    site,
+    "A link with a redirect hop to a page with a sub-frame",
+    (i) => ({
+      url: `${site.origin}/redirect-to-framed?run=${i}`,
+      lands: `${site.origin}/framed?run=${i}`,
+    }),
   );
+}
+
+/** The navigation gate's figures, in an app of their own. */
+async function benchGate(host: string, connectivity: Connectivity, site: DemoSite): Promise<void> {
+  const events: Timed[] = [];
+  const app = await startDesktopApp({
+    databaseHost: host,
+    headless: true,
+    hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
+    chooseImage: null,
+    xdg: { xdgMime: "false", xdgOpen: "false" },
+    connectivity,
+    stderr: () => undefined,
+    onEvent: (event) => events.push({ ...event, at: performance.now() }),
+  });
+  try {
+    await waitFor(() => events.some((e) => e.type === "pageFinished"), "the launch URL to load");
+    await gateCost(app, events, site);
+  } finally {
+    await app.close();
+  }
 }
 
 const WHOLE_STARTS = 7;
@@ -303,6 +344,9 @@ async function main(): Promise<void> {
         ? { checkConnectivity: async () => "ethernet" }
         : os_;
 
+    // `npm run bench -- --gate`: the navigation gate's figures only.
+    if (process.argv.includes("--gate")) return await benchGate(server.host, connectivity, site);
+
     const starts: StartTiming[] = [];
     for (let i = 0; i < 10; i++) starts.push(await oneStart(server.host, connectivity));
     console.log("Start overhead (median of 10 starts)");
@@ -319,23 +363,7 @@ async function main(): Promise<void> {
     // `npm run bench -- --start-only`: the start and memory figures alone.
     if (process.argv.includes("--start-only")) return;
 
-    const events: Timed[] = [];
-    const app = await startDesktopApp({
-      databaseHost: server.host,
-      headless: true,
-      hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
-      chooseImage: null,
-      xdg: { xdgMime: "false", xdgOpen: "false" },
-      connectivity,
-      stderr: () => undefined,
-      onEvent: (event) => events.push({ ...event, at: performance.now() }),
-    });
-    try {
-      await waitFor(() => events.some((e) => e.type === "pageFinished"), "the launch URL to load");
-      await gateCost(app, events, site);
-    } finally {
-      await app.close();
-    }
+    await benchGate(server.host, connectivity, site);
   } finally {
     await Promise.all([site.close(), server.close()]);
     rmSync(dir, { recursive: true, force: true });

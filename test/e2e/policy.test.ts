@@ -160,6 +160,30 @@ describe("navigation policy in Chromium", () => {
     expect(e2e.opened()).not.toContain("tel:+15550111");
   });
 
+  it("drops a frame's server redirect to tel:, and loads a frame's redirect to a web page", async () => {
+    const mark = await atIndex();
+    const page = e2e.app.browser.page;
+    const tel = "tel:+15550112";
+    const web = `${e2e.site.origin}/page2?via=frame-redirect`;
+    await page.evaluate(
+      ([origin, targets]) => {
+        for (const to of targets) {
+          const frame = document.createElement("iframe");
+          frame.src = `${origin}/redirect-away?to=${encodeURIComponent(to)}`;
+          document.body.append(frame);
+        }
+      },
+      [e2e.site.origin, [tel, web]] as const,
+    );
+    await e2e.waitFor(
+      () => since(mark).some((e) => e.type === "dropped" && e.url === tel),
+      "the drop",
+    );
+    await expect.poll(() => page.frames().map((f) => f.url())).toContain(web);
+    expect(since(mark).filter((e) => e.type === "decision" || e.type === "handoff")).toEqual([]);
+    expect(e2e.opened()).not.toContain(tel);
+  });
+
   it("saves a download once into the downloads folder, with a notice, and the page stays", async () => {
     const mark = await atIndex();
     const served = e2e.site.hits("/download/invoice.pdf");

@@ -1,14 +1,16 @@
 // The navigation gate, at the browser target: every document request is held there once, at
-// Chromium's request stage. The tab's own are put to the page in the same turn; what the page lets
-// proceed goes on unchanged (history, redirects and headers stay Chromium's own), the rest is
-// aborted so the page stays where it was. The host's own loads (the launch URL, reload, back) pass
-// unasked. A new window's first request never goes out (see the new-window guard). Each document
-// also pauses at its response, so that a redirect to another scheme is put to the page instead of
-// being followed by Chromium; the tab's own session intercepts nothing.
+// Chromium's request stage, and answered in the same turn: the tab's own are put to the page; what
+// the page lets proceed goes on unchanged (history, redirects and headers stay Chromium's own), the
+// rest is aborted so the page stays where it was. The host's own loads (the launch URL, reload,
+// back) pass unasked. A new window's first request never goes out (see the new-window guard).
+// A redirect to another scheme is no request, so it never pauses here: Chromium drops it itself
+// (see protocol-prompt-off.ts) and the gate hears of the hop from the tab's network events, which
+// hold nothing, and puts it to the page.
 
 import type { CDPSession } from "playwright-core";
 import type { NavigationAnswer, NavigationReport } from "../web-view.js";
 import { unawaitedCommand } from "./protocol.js";
+import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
 
 /**
  * How long a mark for one of the host's own loads waits for its request after the command came
@@ -19,32 +21,14 @@ export const OWN_LOAD_GRACE_MS = 1000;
 
 const DOCUMENT_REQUESTS = [
   { urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const },
-  // Redirects, seen before Chromium follows them: a hop to another scheme is no request and would
-  // reach Chromium's own external-protocol handling (its prompt; headless, a tab that takes no
-  // input any more) without ever pausing at the request stage.
-  { urlPattern: "*", resourceType: "Document" as const, requestStage: "Response" as const },
 ];
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** Where a redirect response sends the request, if it is one; relative locations resolved. */
-export function redirectTarget(
-  requestUrl: string,
-  status: number | undefined,
-  headers: readonly { name: string; value: string }[] | undefined,
-): string | undefined {
-  if (status === undefined || !REDIRECT_STATUSES.has(status)) return undefined;
-  const location = headers?.find((h) => h.name.toLowerCase() === "location")?.value;
-  if (location === undefined) return undefined;
-  try {
-    return new URL(location, requestUrl).href;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Schemes Chromium fetches as requests, so that their hops pause at the request stage. */
+/** Schemes Chromium fetches as requests, so that their redirect hops pause at the gate. */
 const REQUEST_SCHEMES = new Set(["http:", "https:"]);
+
+function schemeOf(url: string): string {
+  return url.slice(0, url.indexOf(":") + 1).toLowerCase();
+}
 
 /** A URL as Chromium writes it in a request: canonical, without fragment. */
 function requestForm(url: string): string {
@@ -67,7 +51,10 @@ export type GateMode = "gate" | "floor" | "off";
 export interface GateEvents {
   /** Puts a report to the page; undefined while no page has installed its callbacks. */
   readonly ask: (report: NavigationReport) => NavigationAnswer | undefined;
-  /** Whether a frame that is not the tab's main frame is a new window's (else: a sub-frame's). */
+  /**
+   * Whether a frame that is neither the tab's main frame nor one of its known sub-frames is a new
+   * window's (else: a sub-frame's the tab has not told of yet).
+   */
   readonly isNewWindow: (frameId: string) => Promise<boolean>;
   /** Closes a new window whose first request was failed. */
   readonly closeWindow: (frameId: string) => void;
@@ -77,6 +64,9 @@ export interface GateEvents {
 export class NavigationGate {
   /** Loads the host itself issued, by request URL, not yet seen at the gate. */
   readonly #ownLoads = new Map<string, { headers: Headers }[]>();
+  /** The tab's sub-frames, as the tab told of them: their requests are answered at once. */
+  readonly #subFrames = new Set<string>();
+  #tab: TabSession | undefined;
   #mode: GateMode = "gate";
 
   constructor(
@@ -88,13 +78,6 @@ export class NavigationGate {
   async enable(): Promise<void> {
     const s = this.session;
     s.on("Fetch.requestPaused", (e) => {
-      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-        return this.#responded(e.requestId, e.request.url, e.frameId, {
-          document: e.resourceType === "Document",
-          status: e.responseStatusCode,
-          headers: e.responseHeaders,
-        });
-      }
       this.#paused(e.requestId, e.request.url, e.request.method, e.request.headers, e.frameId, {
         document: e.resourceType === "Document",
         redirect: e.redirectedRequestId !== undefined,
@@ -109,6 +92,25 @@ export class NavigationGate {
       );
     });
     await this.#enableFetch();
+    const tab = await tabThroughBrowser(s, this.mainFrameId());
+    this.#tab = tab;
+    tab.on("Page.frameAttached", (e) => this.#subFrames.add(e.frameId));
+    // A frame that moves to a renderer of its own ("swap") is still the same sub-frame.
+    tab.on("Page.frameDetached", (e) => {
+      if (e.reason === "remove") this.#subFrames.delete(e.frameId);
+    });
+    tab.on("Network.requestWillBeSent", (e) => {
+      if (e.redirectResponse === undefined || e.type !== "Document") return;
+      this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId);
+    });
+    await tab.send("Page.enable");
+    await this.#enableTabNetwork();
+  }
+
+  #enableTabNetwork(): Promise<unknown> {
+    // Events only: no bodies kept for this session, no post data in its events.
+    const keepNothing = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+    return this.#tab?.send("Network.enable", keepNothing) ?? Promise.resolve();
   }
 
   #enableFetch(): Promise<unknown> {
@@ -125,10 +127,14 @@ export class NavigationGate {
    */
   async setMode(mode: GateMode): Promise<void> {
     if (mode === this.#mode) return;
+    const was = this.#mode;
     this.#mode = mode;
     if (mode === "gate") await this.#enableFetch();
     else if (mode === "floor") await this.session.send("Fetch.enable", { patterns: NO_REQUESTS });
     else await this.session.send("Fetch.disable");
+    // The tab's network events are the gate's too: off in both other modes.
+    if (mode === "gate") await this.#enableTabNetwork();
+    else if (was === "gate") await this.#tab?.send("Network.disable");
   }
 
   /** Marks a load the host issues so that the gate lets it pass; returns the way to unmark it. */
@@ -199,6 +205,9 @@ export class NavigationGate {
   ): void {
     if (!how.document || this.#mode !== "gate") return this.#continue(requestId);
     const mainFrame = frameId === this.mainFrameId();
+    if (!mainFrame && this.#subFrames.has(frameId)) {
+      return this.#answer(requestId, url, false, headers);
+    }
     if (!mainFrame) {
       this.events.isNewWindow(frameId).then(
         (window) => {
@@ -224,33 +233,16 @@ export class NavigationGate {
   }
 
   /**
-   * A document's response: a redirect to another scheme is put to the page in place of the hop
-   * Chromium would take itself, and the request fails; everything else goes on unchanged.
+   * A document's redirect hop to another scheme: no request, so it never paused here, and Chromium
+   * drops it itself. Put to the page as a navigation already stopped (a sub-frame's is dropped).
    */
-  #responded(
-    requestId: string,
-    url: string,
-    frameId: string,
-    response: {
-      document: boolean;
-      status: number | undefined;
-      headers: readonly { name: string; value: string }[] | undefined;
-    },
-  ): void {
-    const target = response.document
-      ? redirectTarget(url, response.status, response.headers)
-      : undefined;
-    if (
-      target === undefined ||
-      this.#mode !== "gate" ||
-      REQUEST_SCHEMES.has(new URL(target).protocol)
-    ) {
-      return this.#continue(requestId);
-    }
-    const mainFrame = frameId === this.mainFrameId();
-    const answer = this.events.ask({ kind: "frame", url: target, mainFrame, headers: {} });
-    if (answer === undefined || !answer.proceed) this.#abort(requestId);
-    else this.#continue(requestId);
+  #redirected(url: string, frameId: string | undefined): void {
+    if (this.#mode !== "gate" || REQUEST_SCHEMES.has(schemeOf(url))) return;
+    this.events.ask(
+      frameId === this.mainFrameId()
+        ? { kind: "urlOnly", url }
+        : { kind: "frame", url, mainFrame: false, headers: {} },
+    );
   }
 
   #answer(requestId: string, url: string, mainFrame: boolean, headers: Headers): void {
