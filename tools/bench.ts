@@ -177,10 +177,10 @@ const range = (values: readonly number[]): string =>
 type Link = (sample: number) => { readonly url: string; readonly lands: string };
 
 const loadAverage = (): string =>
-  os
+  `${os
     .loadavg()
     .map((l) => l.toFixed(1))
-    .join(" ");
+    .join(" ")} on ${os.availableParallelism()} CPUs`;
 
 /** GATE_RUNS runs of one kind of link, each run's medians, and the ratios over the runs. */
 async function gateRuns(
@@ -273,7 +273,7 @@ async function printWholeStart(dir: string, site: DemoSite, networkMs: number): 
     PAUSE_MS + networkMs + median(bare.map((b) => b.launch)) + median(bare.map((b) => b.load));
   const total = median(starts.map((s) => s.total));
   console.log(
-    `Whole start, npm start -- --headless (median [min–max] of ${WHOLE_STARTS}, interleaved)`,
+    `Whole start, npm start -- --headless (median [min–max] of ${WHOLE_STARTS}, interleaved; load average ${loadAverage()})`,
   );
   console.log(
     `  spawn → page finished:  ${spread(
