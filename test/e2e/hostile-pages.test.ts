@@ -72,7 +72,7 @@ async function floatingButtonReloads(): Promise<void> {
 }
 
 async function backSteps(): Promise<void> {
-  const history = await e2e.app.channel.session.send("Page.getNavigationHistory");
+  const history = await e2e.app.webView.navigationHistory();
   const target = history.entries[history.currentIndex - 1]?.url;
   expect(target, "an entry to go back to").toBeDefined();
   hostLoads.add(bare(target ?? ""));

@@ -1,5 +1,11 @@
 // The web view's history as the app sees it: it begins at the first page the host loaded, never
 // at the splash page's blank document.
+//
+// That blank entry stays in Chromium's history, hidden, as a guard: Chromium lets a page close a
+// tab whose history holds one entry, and a page has ways around any lock on `window.close` (the
+// pristine `close` of a window it opened, `top.close()` from a frame of another origin). With the
+// guard the count never drops below two, whatever the page does with its own history. A page that
+// steps back onto the guard is stepped forward again, as if its first entry had nothing before it.
 
 import type { CDPSession } from "playwright-core";
 
@@ -8,33 +14,14 @@ export interface HistoryEntry {
   readonly url: string;
 }
 
+const BLANK = "about:blank";
+
 export class WebViewHistory {
-  #reset = false;
-  /** Settles once the splash page's entry is gone from the history (or the reset failed). */
-  #resetDone: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly session: CDPSession,
-    private readonly report: (error: unknown) => void,
-  ) {}
-
-  /**
-   * A main-frame load finished. The blank document is dropped once the first real page has
-   * loaded: earlier, it may still commit after the reset, or the page may be between processes;
-   * until then `entries` hides it.
-   */
-  loaded(url: string, hostLoadedBefore: boolean): void {
-    if (this.#reset || !hostLoadedBefore || url === "about:blank") return;
-    this.#reset = true;
-    this.#resetDone = this.session
-      .send("Page.resetNavigationHistory")
-      .catch((error: unknown) => this.report(error));
-  }
+  constructor(private readonly session: CDPSession) {}
 
   async entries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
-    await this.#resetDone;
     const history = await this.session.send("Page.getNavigationHistory");
-    const blank = history.entries.findIndex((entry) => entry.url !== "about:blank");
+    const blank = history.entries.findIndex((entry) => entry.url !== BLANK);
     if (blank <= 0) return history;
     return {
       currentIndex: Math.max(0, history.currentIndex - blank),
@@ -46,5 +33,13 @@ export class WebViewHistory {
   async previous(): Promise<HistoryEntry | undefined> {
     const history = await this.entries();
     return history.entries[history.currentIndex - 1];
+  }
+
+  /** When the tab shows the guard, the first page's entry to step forward to; else undefined. */
+  async pastGuard(): Promise<HistoryEntry | undefined> {
+    const history = await this.session.send("Page.getNavigationHistory");
+    const current = history.entries[history.currentIndex];
+    if (current?.url !== BLANK) return undefined;
+    return history.entries.slice(history.currentIndex + 1).find((entry) => entry.url !== BLANK);
   }
 }
