@@ -95,6 +95,30 @@ interface Case {
   readonly attack: (mark: number) => Promise<void>;
 }
 
+/**
+ * `pushes` same-document entries in one go. Chromium keeps its rate limit on a page's history
+ * changes (chromium.ts), so it takes only the first of them and the host is not held up behind the
+ * rest; back then steps one entry back, as on any web view.
+ */
+function pushFlood(page: string, pushes: number): Case {
+  return {
+    page,
+    attack: async (mark) => {
+      await go();
+      await expect.poll(state).toBe(`pushed ${pushes}`);
+      // Same-document entries are no navigations: nothing was put to the policy or loaded.
+      expect(decisionsSince(mark)).toEqual([]);
+      expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
+      const taken = Number(new URL(e2e.app.browser.page.url()).searchParams.get("spam"));
+      expect(taken).toBeGreaterThan(1);
+      expect(taken).toBeLessThan(pushes);
+      await backSteps();
+      expect(new URL(e2e.app.browser.page.url()).search).toBe(`?spam=${taken - 1}`);
+      await expect.poll(state).toBe(`at ?spam=${taken - 1}`);
+    },
+  };
+}
+
 const cases: Case[] = [
   {
     page: "popups",
@@ -149,21 +173,8 @@ const cases: Case[] = [
       await expect.poll(state).toBe("done");
     },
   },
-  {
-    page: "history",
-    attack: async (mark) => {
-      await go();
-      await expect.poll(state).toBe(`pushed ${HOSTILE_LIMITS.pushStates}`);
-      // Same-document entries are no navigations: nothing was put to the policy or loaded.
-      expect(decisionsSince(mark)).toEqual([]);
-      expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
-      await backSteps();
-      expect(e2e.app.browser.page.url()).toMatch(
-        new RegExp(`\\?spam=${HOSTILE_LIMITS.pushStates - 1}$`),
-      );
-      await expect.poll(state).toBe(`at ?spam=${HOSTILE_LIMITS.pushStates - 1}`);
-    },
-  },
+  pushFlood("history", HOSTILE_LIMITS.pushStates),
+  pushFlood("history-flood", HOSTILE_LIMITS.pushFlood),
   {
     page: "self-nav",
     attack: async (mark) => {
