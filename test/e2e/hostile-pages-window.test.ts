@@ -12,24 +12,29 @@ import {
 import { APP_ID } from "../../src/platform/desktop/app-identity.js";
 import { hostilePageSuites } from "./hostile-pages.js";
 
-describe.skipIf(!virtualDisplayAvailable())("in a window", () => {
-  let screen: VirtualDisplay | undefined;
-  const displayBefore = process.env["DISPLAY"];
-  beforeAll(async () => {
-    screen = await startVirtualDisplay();
-    // Chromium takes its display from the environment the app gives it, which is this one.
-    process.env["DISPLAY"] = screen.display;
-  }, 120_000);
-  afterAll(async () => {
-    if (displayBefore === undefined) delete process.env["DISPLAY"];
-    else process.env["DISPLAY"] = displayBefore;
-    await screen?.stop();
-  });
+// Skipped only where no virtual display can be had: its programs are missing and this process
+// cannot install them (not root, or no apt-get).
+describe.skipIf(!virtualDisplayAvailable())(
+  "in a window (where a virtual display can start)",
+  () => {
+    let screen: VirtualDisplay | undefined;
+    const displayBefore = process.env["DISPLAY"];
+    beforeAll(async () => {
+      screen = await startVirtualDisplay();
+      // Chromium takes its display from the environment the app gives it, which is this one.
+      process.env["DISPLAY"] = screen.display;
+    }, 120_000);
+    afterAll(async () => {
+      if (displayBefore === undefined) delete process.env["DISPLAY"];
+      else process.env["DISPLAY"] = displayBefore;
+      await screen?.stop();
+    });
 
-  hostilePageSuites({ window: true, pages: ["permissions"] });
+    hostilePageSuites({ window: true, pages: ["permissions"] });
 
-  it("ran them in an app window on that display", () => {
-    // xdotool fails when no window has the class.
-    expect(screen?.x("xdotool", "search", "--class", APP_ID).trim()).not.toBe("");
-  });
-});
+    it("ran them in an app window on that display", () => {
+      // xdotool fails when no window has the class.
+      expect(screen?.x("xdotool", "search", "--class", APP_ID).trim()).not.toBe("");
+    });
+  },
+);
