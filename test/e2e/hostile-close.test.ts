@@ -4,6 +4,7 @@
 // nothing on screen. Each run is a fresh start, so that no earlier case has grown the history.
 
 import { afterEach, describe, expect, it } from "vitest";
+import type { AppEvent } from "../../src/platform/desktop/runtime.js";
 import { startE2e, type E2e } from "./harness.js";
 
 /** Chromium's words when it refuses a script's close of a window it did not open. */
@@ -112,14 +113,16 @@ describe("a page that closes the app's tab, on its first document", () => {
     const { e2e: run, url, refusals } = await startOnClosePage();
     const mark = run.events.length;
     await run.app.browser.page.evaluate("void setTimeout(() => history.back())");
+    const since = (): AppEvent[] => run.events.slice(mark);
     await run.waitFor(
-      () => run.events.slice(mark).some((e) => e.type === "pageStarted" && e.url === url),
+      () =>
+        since().some((e) => (e.type === "pageStarted" && e.url === url) || e.type === "decision"),
       "the first document again",
     );
+    // The step onto the entry before is the host's business: nothing was put to the policy.
+    expect(since().filter((e) => e.type === "decision")).toEqual([]);
     await expect.poll(() => run.app.browser.page.url()).toBe(url);
     await expect.poll(() => run.app.browser.page.locator("#state").innerText()).toBe("idle");
-    // The step onto the entry before is the host's business: nothing was put to the policy.
-    expect(run.events.slice(mark).filter((e) => e.type === "decision")).toEqual([]);
     await run.app.browser.page.evaluate(sandboxedFrameClosesTop);
     await run.waitFor(() => refusals() > 0, "Chromium's refusal");
     await stillServed(run, url);

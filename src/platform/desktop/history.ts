@@ -5,7 +5,8 @@
 // tab whose history holds one entry, and a page has ways around any lock on `window.close` (the
 // pristine `close` of a window it opened, `top.close()` from a frame of another origin). With the
 // guard the count never drops below two, whatever the page does with its own history. A page that
-// steps back onto the guard is stepped forward again, as if its first entry had nothing before it.
+// steps back onto the guard (or blanks the tab otherwise) is taken to its first page again, as if
+// its first entry had nothing before it.
 
 import type { CDPSession } from "playwright-core";
 
@@ -35,11 +36,14 @@ export class WebViewHistory {
     return history.entries[history.currentIndex - 1];
   }
 
-  /** When the tab shows the guard, the first page's entry to step forward to; else undefined. */
-  async pastGuard(): Promise<HistoryEntry | undefined> {
-    const history = await this.session.send("Page.getNavigationHistory");
-    const current = history.entries[history.currentIndex];
-    if (current?.url !== BLANK) return undefined;
-    return history.entries.slice(history.currentIndex + 1).find((entry) => entry.url !== BLANK);
+  /**
+   * The tab committed a blank document after the first page: the first page's entry to go to,
+   * while the guard is there. The commit is the renderer's word, which may reach the host before
+   * the browser's history moves, so the current index is not asked.
+   */
+  async firstPage(): Promise<HistoryEntry | undefined> {
+    const { entries } = await this.session.send("Page.getNavigationHistory");
+    if (entries[0]?.url !== BLANK) return undefined;
+    return entries.find((entry) => entry.url !== BLANK);
   }
 }

@@ -339,7 +339,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   async #leaveGuard(): Promise<void> {
-    const entry = await this.#history.pastGuard();
+    const entry = await this.#history.firstPage();
     if (entry === undefined) return;
     await this.#gate.own(entry.url, {}, () =>
       this.channel.session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
