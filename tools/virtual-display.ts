@@ -31,6 +31,8 @@ export interface VirtualDisplay {
 
 export async function startVirtualDisplay(
   size = { width: 1400, height: 1000 },
+  /** Without one, windows have no title bar, focus or close request: enough to show them. */
+  { windowManager = true }: { readonly windowManager?: boolean } = {},
 ): Promise<VirtualDisplay> {
   ensurePrograms(X_PROGRAMS);
   // Xvfb picks a free display itself and writes its number to the descriptor it is given.
@@ -61,12 +63,13 @@ export async function startVirtualDisplay(
     }
     return result.stdout;
   };
-  const manager = spawn("openbox", [], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: "ignore",
-  });
+  const manager = windowManager
+    ? spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" })
+    : undefined;
   // A window manager announces itself on the root window.
-  for (let i = 0; !x("xprop", "-root").includes("_NET_SUPPORTING_WM_CHECK(WINDOW)"); i++) {
+  const managed = (): boolean =>
+    manager === undefined || x("xprop", "-root").includes("_NET_SUPPORTING_WM_CHECK(WINDOW)");
+  for (let i = 0; !managed(); i++) {
     if (i === 200) throw new Error("the window manager did not start");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -90,7 +93,7 @@ export async function startVirtualDisplay(
       }
     },
     stop: async () => {
-      manager.kill("SIGTERM");
+      manager?.kill("SIGTERM");
       if (server.exitCode !== null) return;
       const gone = new Promise((resolve) => server.once("exit", resolve));
       server.kill("SIGTERM");

@@ -20,7 +20,8 @@ describe.skipIf(!virtualDisplayAvailable())(
     let screen: VirtualDisplay | undefined;
     const displayBefore = process.env["DISPLAY"];
     beforeAll(async () => {
-      screen = await startVirtualDisplay();
+      // No window manager: nothing here needs one, and it is one more program to start.
+      screen = await startVirtualDisplay(undefined, { windowManager: false });
       // Chromium takes its display from the environment the app gives it, which is this one.
       process.env["DISPLAY"] = screen.display;
     }, 120_000);
