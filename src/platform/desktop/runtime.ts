@@ -208,15 +208,18 @@ async function startOn(
       downloaded: (file) => emit({ type: "downloaded", file }),
       dialog: (kind, message, accepted) => emit({ type: "dialog", kind, message, accepted }),
       gone: (why) => emit({ type: "webViewGone", why }),
-      tabLost: () => {
-        // Headless, nothing but the app closes its tab, and a new one would need a shell and a
-        // web view of its own: the run ends, and says why. In a window, a closed tab is the
-        // window closed, and the browser's own end tells how it went.
-        if (!options.headless || ending) return;
-        unawaited(
-          close({ clean: false, reason: "The app's tab was closed: nothing left to show" }),
-        );
-      },
+      // Headless, nothing but the app closes its tab, and a new one would need a shell and a web
+      // view of its own: the run ends, and says why.
+      ...(options.headless
+        ? {
+            tabLost: () => {
+              if (ending) return;
+              unawaited(
+                close({ clean: false, reason: "The app's tab was closed: nothing left to show" }),
+              );
+            },
+          }
+        : {}),
       error: report,
     },
     ...(options.downloadsFolder !== undefined ? { downloadsFolder: options.downloadsFolder } : {}),

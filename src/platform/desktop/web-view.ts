@@ -43,8 +43,11 @@ export interface WebViewEvents {
   readonly dialog: (kind: string, message: string, accepted: boolean) => void;
   /** The renderer died, or the tab went away. */
   readonly gone: (why: string) => void;
-  /** The tab closed while the browser stays: there is nothing left to show the app in. */
-  readonly tabLost: () => void;
+  /**
+   * The tab closed while the browser stays: there is nothing left to show the app in. Only asked
+   * for headless; in a window, a closed tab is the window closed and the browser ends with it.
+   */
+  readonly tabLost?: () => void;
   /** Failures of requests nothing waits for, and other failures nothing handles. */
   readonly error: (error: unknown) => void;
 }
@@ -331,11 +334,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   async #tabClosed(): Promise<void> {
     this.#events.gone("the tab was closed");
+    const lost = this.#events.tabLost;
+    if (lost === undefined) return;
     const browserStays = await this.#browserSession.send("Browser.getVersion").then(
       () => true,
       () => false,
     );
-    if (browserStays) this.#events.tabLost();
+    if (browserStays) lost();
   }
 
   async #leaveGuard(): Promise<void> {
