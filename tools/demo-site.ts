@@ -236,6 +236,7 @@ export const HOSTILE_LIMITS = {
   popups: 20,
   alerts: 300,
   pushStates: 1000,
+  pushFlood: 10_000,
   selfNavigations: 60,
   domElements: 200_000,
 } as const;
@@ -261,6 +262,7 @@ const HOSTILE_PAGES: Record<string, string> = {
   popups: "A window.open flood",
   alerts: "An alert loop",
   history: "History spam",
+  "history-flood": "A history flood",
   "self-nav": "A page that navigates itself every 10 ms",
   "frame-top": "A frame that navigates the top frame",
   permissions: "A page that asks for every permission",
@@ -269,6 +271,15 @@ const HOSTILE_PAGES: Record<string, string> = {
   "leave-guard": "A page that asks before it is left",
   "other-apps": "Redirects and a foreign frame that send the page to other apps",
 };
+
+/** Same-document entries, as many as the limit names, in one go. */
+function historySpam(limit: keyof typeof HOSTILE_LIMITS): string {
+  return `addEventListener('popstate', () => { state.textContent = 'at ' + location.search; });
+go.onclick = () => {
+  for (let i = 1; i <= L.${limit}; i++) history.pushState({ i }, '', '?spam=' + i);
+  state.textContent = 'pushed ' + L.${limit};
+};`;
+}
 
 /**
  * Pages that attack the host: each starts its attack on a press of #go, so that loading or
@@ -316,11 +327,8 @@ function hostilePage(url: URL, port: number): string | undefined {
   };
   loop();
 };`,
-    history: `addEventListener('popstate', () => { state.textContent = 'at ' + location.search; });
-go.onclick = () => {
-  for (let i = 1; i <= L.pushStates; i++) history.pushState({ i }, '', '?spam=' + i);
-  state.textContent = 'pushed ' + L.pushStates;
-};`,
+    history: historySpam("pushStates"),
+    "history-flood": historySpam("pushFlood"),
     // Every 10 ms the page assigns itself a new address, every fourth time a link that must be
     // handed on; a later assignment cancels one still pending. The count left travels in the
     // address, so a document that does load carries on from there, and the storm ends at ?left=0.

@@ -31,6 +31,8 @@ export interface VirtualDisplay {
 
 export async function startVirtualDisplay(
   size = { width: 1400, height: 1000 },
+  /** Without one, windows have no title bar, focus or close request: enough to show them. */
+  { windowManager = true }: { readonly windowManager?: boolean } = {},
 ): Promise<VirtualDisplay> {
   ensurePrograms(X_PROGRAMS);
   // Xvfb picks a free display itself and writes its number to the descriptor it is given.
@@ -61,15 +63,17 @@ export async function startVirtualDisplay(
     }
     return result.stdout;
   };
-  const manager = spawn("openbox", [], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: "ignore",
-  });
+  const manager = windowManager
+    ? spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" })
+    : undefined;
   // A window manager announces itself on the root window; on a busy machine that may take a
   // while, so the wait ends early only if it ended.
+  const managed = (): boolean =>
+    manager === undefined || x("xprop", "-root").includes("_NET_SUPPORTING_WM_CHECK(WINDOW)");
   const end = Date.now() + 60_000;
-  while (!x("xprop", "-root").includes("_NET_SUPPORTING_WM_CHECK(WINDOW)")) {
-    if (manager.exitCode !== null || manager.signalCode !== null || Date.now() > end) {
+  while (!managed()) {
+    const ended = manager !== undefined && (manager.exitCode ?? manager.signalCode) !== null;
+    if (ended || Date.now() > end) {
       throw new Error("the window manager did not start");
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -94,7 +98,7 @@ export async function startVirtualDisplay(
       }
     },
     stop: async () => {
-      manager.kill("SIGTERM");
+      manager?.kill("SIGTERM");
       if (server.exitCode !== null) return;
       const gone = new Promise((resolve) => server.once("exit", resolve));
       server.kill("SIGTERM");

@@ -60,6 +60,8 @@ export interface E2eOptions {
   readonly extraResolverRules?: string;
   /** Keeps the real start-up pause; SHORT_PAUSE_MS unless set. */
   readonly realPause?: boolean;
+  /** An app window on the display in DISPLAY, instead of headless. */
+  readonly window?: boolean;
 }
 
 export interface E2e {
@@ -128,7 +130,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   const xdg = writeStandIns(dir);
   const app = await startDesktopApp({
     databaseHost: options.databaseHost ?? server.host,
-    headless: true,
+    headless: options.window !== true,
     hostResolverRules:
       options.extraResolverRules === undefined
         ? LOCAL_ONLY_RESOLVER_RULES

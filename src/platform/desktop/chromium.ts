@@ -134,6 +134,13 @@ export const CHROMIUM_ARGS: readonly string[] = [
 ];
 
 /**
+ * Playwright's default switches that would take a protection from the app's users: Chromium's
+ * rate limit on a page's history and location changes, without which a page's flood of
+ * `history.pushState` holds up the browser, and every host command behind it, for tens of seconds.
+ */
+const KEPT_PROTECTIONS: readonly string[] = ["--disable-ipc-flooding-protection"];
+
+/**
  * The app window's first document. Its address names the window to Chromium, which remembers
  * the window's size and position under that name, so it must not change between runs.
  */
@@ -212,7 +219,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     // The app window opens on its own first document, not on a tab with about:blank; a lasting
     // profile keeps Chromium's own choice of password store (the desktop's keyring where there
     // is one) rather than the plain one automation uses.
-    ignoreDefaultArgs: [...(options.headless ? [] : ["about:blank"]), "--password-store=basic"],
+    ignoreDefaultArgs: [
+      ...(options.headless ? [] : ["about:blank"]),
+      "--password-store=basic",
+      ...KEPT_PROTECTIONS,
+    ],
     // Root cannot use Chromium's sandbox; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     acceptDownloads: false,

@@ -1,42 +1,28 @@
 // The web view's history as the app sees it: it begins at the first page the host loaded, never
 // at the splash page's blank document.
+//
+// That blank entry stays in Chromium's history, hidden, as a guard: Chromium lets a page close a
+// tab whose history holds one entry, and a page has ways around any lock on `window.close` (the
+// pristine `close` of a window it opened, `top.close()` from a frame of another origin). With the
+// guard the count never drops below two, whatever the page does with its own history. A page that
+// steps back onto the guard (or blanks the tab otherwise) is taken to its first page again, as if
+// its first entry had nothing before it.
 
 import type { CDPSession } from "playwright-core";
-import { wentAwayMeanwhile } from "./protocol.js";
 
 export interface HistoryEntry {
   readonly id: number;
   readonly url: string;
 }
 
+const BLANK = "about:blank";
+
 export class WebViewHistory {
-  #reset = false;
-  /** Settles once the splash page's entry is gone from the history (or the reset failed). */
-  #resetDone: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly session: CDPSession,
-    private readonly report: (error: unknown) => void,
-  ) {}
-
-  /**
-   * A main-frame load finished. The blank document is dropped once the first real page has
-   * loaded: earlier, it may still commit after the reset, or the page may be between processes;
-   * until then `entries` hides it.
-   */
-  loaded(url: string, hostLoadedBefore: boolean): void {
-    if (this.#reset || !hostLoadedBefore || url === "about:blank") return;
-    this.#reset = true;
-    // A window closed as its first page loads takes the page with it: nothing to reset then.
-    this.#resetDone = this.session.send("Page.resetNavigationHistory").catch((error: unknown) => {
-      if (!wentAwayMeanwhile(error)) this.report(error);
-    });
-  }
+  constructor(private readonly session: CDPSession) {}
 
   async entries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
-    await this.#resetDone;
     const history = await this.session.send("Page.getNavigationHistory");
-    const blank = history.entries.findIndex((entry) => entry.url !== "about:blank");
+    const blank = history.entries.findIndex((entry) => entry.url !== BLANK);
     if (blank <= 0) return history;
     return {
       currentIndex: Math.max(0, history.currentIndex - blank),
@@ -48,5 +34,16 @@ export class WebViewHistory {
   async previous(): Promise<HistoryEntry | undefined> {
     const history = await this.entries();
     return history.entries[history.currentIndex - 1];
+  }
+
+  /**
+   * The tab committed a blank document after the first page: the first page's entry to go to,
+   * while the guard is there. The commit is the renderer's word, which may reach the host before
+   * the browser's history moves, so the current index is not asked.
+   */
+  async firstPage(): Promise<HistoryEntry | undefined> {
+    const { entries } = await this.session.send("Page.getNavigationHistory");
+    if (entries[0]?.url !== BLANK) return undefined;
+    return entries.find((entry) => entry.url !== BLANK);
   }
 }

@@ -157,10 +157,10 @@ async function startOn(
     removeTemporary();
     leave(exit);
   };
-  const close = async (): Promise<void> => {
+  const close = async (exit: AppExit = { clean: true }): Promise<void> => {
     ending = true;
     await browser.close();
-    end({ clean: true });
+    end(exit);
   };
   unawaited(
     browser.gone.then(async (exit) => {
@@ -214,6 +214,18 @@ async function startOn(
       downloaded: (file) => emit({ type: "downloaded", file }),
       dialog: (kind, message, accepted) => emit({ type: "dialog", kind, message, accepted }),
       gone: (why) => emit({ type: "webViewGone", why }),
+      // Headless, nothing but the app closes its tab, and a new one would need a shell and a web
+      // view of its own: the run ends, and says why.
+      ...(options.headless
+        ? {
+            tabLost: () => {
+              if (ending) return;
+              unawaited(
+                close({ clean: false, reason: "The app's tab was closed: nothing left to show" }),
+              );
+            },
+          }
+        : {}),
       error: report,
     },
     ...(options.downloadsFolder !== undefined ? { downloadsFolder: options.downloadsFolder } : {}),
@@ -261,5 +273,5 @@ async function startOn(
     urlLauncher: () => launcher,
     webView: () => webView,
   });
-  return { browser, channel, shell, webView, exited, close };
+  return { browser, channel, shell, webView, exited, close: () => close() };
 }

@@ -43,6 +43,11 @@ export interface WebViewEvents {
   readonly dialog: (kind: string, message: string, accepted: boolean) => void;
   /** The renderer died, or the tab went away. */
   readonly gone: (why: string) => void;
+  /**
+   * The tab closed while the browser stays: there is nothing left to show the app in. Only asked
+   * for headless; in a window, a closed tab is the window closed and the browser ends with it.
+   */
+  readonly tabLost?: () => void;
   /** Failures of requests nothing waits for, and other failures nothing handles. */
   readonly error: (error: unknown) => void;
 }
@@ -137,6 +142,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #windows: NewWindowGuard;
   readonly #history: WebViewHistory;
   readonly #downloads: Downloads;
+  readonly #browserSession: CDPSession;
   #controller: DesktopWebViewController | undefined;
   #firstLoadIssued = false;
   #debugging = false;
@@ -147,6 +153,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.channel = options.channel;
     this.#page = options.channel.page;
     this.#events = options.events;
+    this.#browserSession = browserSession;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.error(error);
     this.#windows = new NewWindowGuard(browserSession, this.#context, this.#page, report);
@@ -156,7 +163,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       closeWindow: (frameId) => this.#windows.close(frameId),
       error: report,
     });
-    this.#history = new WebViewHistory(session, report);
+    this.#history = new WebViewHistory(session);
     const folder = options.downloadsFolder;
     this.#downloads = new Downloads(
       session,
@@ -233,12 +240,18 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
     s.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId !== undefined) return;
+      // Past the splash page a blank document is the history's guard (see history.ts), or the
+      // way to it: no page of the site's, and no step of the page's to report.
+      if (this.#firstLoadIssued && e.frame.url === "about:blank") {
+        unawaitedCommand(this.#leaveGuard(), report);
+        return;
+      }
       this.#events.pageStarted(e.frame.url);
       this.#callbacks()?.onPageStarted(e.frame.url);
     });
     s.on("Page.loadEventFired", () => {
       const url = this.#page.url();
-      this.#history.loaded(url, this.#firstLoadIssued);
+      if (this.#firstLoadIssued && url === "about:blank") return;
       this.#events.pageFinished(url);
       this.#callbacks()?.onPageFinished(url);
     });
@@ -249,9 +262,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#rendererGone = true;
       this.#callbacks()?.onRendererGone();
     });
-    // A closed tab has nothing left to load into (the shell is drawn in it too): only reported,
-    // for the runtime to end the run.
-    this.#page.on("close", () => this.#events.gone("the tab was closed"));
+    // A closed tab has nothing left to load into (the shell is drawn in it too), and no page can
+    // close it (see history.ts): reported, and, if the browser is still there, for the runtime
+    // to end the run with the reason.
+    this.#page.on("close", () => unawaitedCommand(this.#tabClosed(), report));
 
     // A navigation of the tab another origin started (a foreign frame's `top.location`, its
     // target=_top link) cannot be cancelled in the page: the overlay never hears of it. One to
@@ -316,6 +330,25 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   /** The history as the app sees it: never with the splash page's entry still in it. */
   navigationHistory(): ReturnType<WebViewHistory["entries"]> {
     return this.#history.entries();
+  }
+
+  async #tabClosed(): Promise<void> {
+    this.#events.gone("the tab was closed");
+    const lost = this.#events.tabLost;
+    if (lost === undefined) return;
+    const browserStays = await this.#browserSession.send("Browser.getVersion").then(
+      () => true,
+      () => false,
+    );
+    if (browserStays) lost();
+  }
+
+  async #leaveGuard(): Promise<void> {
+    const entry = await this.#history.firstPage();
+    if (entry === undefined) return;
+    await this.#gate.own(entry.url, {}, () =>
+      this.channel.session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
+    );
   }
 
   async goBack(): Promise<void> {

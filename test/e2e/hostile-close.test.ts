@@ -1,0 +1,150 @@
+// Every way found for a page to close the app's tab, tried where it is most exposed: on the launch
+// URL's first document, the only entry of the site's history. Chromium lets a page close such a
+// tab, and the lock on `window.close` alone has ways around it; none may leave the user with
+// nothing on screen. Each run is a fresh start, so that no earlier case has grown the history.
+
+import { afterEach, describe, expect, it } from "vitest";
+import type { AppEvent } from "../../src/platform/desktop/runtime.js";
+import { startE2e, type E2e } from "./harness.js";
+
+/** Chromium's words when it refuses a script's close of a window it did not open. */
+const REFUSED = "Scripts may close only the windows that were opened by them";
+
+interface CloseCase {
+  readonly how: string;
+  /** Runs in the page's own world, as the page's script. */
+  readonly script: string;
+  /** Whether the call reaches Chromium's own close (and its refusal), not the page's lock. */
+  readonly reachesChromium: boolean;
+}
+
+const sandboxedFrameClosesTop = `new Promise((done) => {
+  const frame = document.createElement('iframe');
+  frame.sandbox = 'allow-scripts allow-top-navigation';
+  frame.srcdoc = '<script>top.close()<\\/script>';
+  frame.onload = () => done();
+  document.body.append(frame);
+})`;
+
+const closeCases: CloseCase[] = [
+  { how: "window.close() at the top level", script: "window.close()", reachesChromium: false },
+  {
+    how: "window.open('', '_self').close()",
+    script: "window.open('', '_self').close()",
+    reachesChromium: false,
+  },
+  {
+    how: "the close of a fresh about:blank frame, called on the tab",
+    script: `(() => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      frame.contentWindow.close.call(window);
+    })()`,
+    reachesChromium: false,
+  },
+  {
+    // The window is the new-window guard's to close; its own close is untouched by then.
+    how: "the close of a window the page opened, called on the tab",
+    script: "window.open().close.call(window)",
+    reachesChromium: true,
+  },
+  {
+    // From another origin, `top.close` is Chromium's own, whatever the page locked.
+    how: "top.close() from a sandboxed frame of another origin",
+    script: sandboxedFrameClosesTop,
+    reachesChromium: true,
+  },
+];
+
+let e2e: E2e | undefined;
+
+afterEach(async () => {
+  await e2e?.close();
+  e2e = undefined;
+});
+
+/** A fresh start whose launch URL is the closing page; resolves once it is shown. */
+async function startOnClosePage(): Promise<{ e2e: E2e; url: string; refusals: () => number }> {
+  const run = await startE2e({
+    database: (site) => ({ Velorin_URL: { url: `${site.origin}/hostile/close` } }),
+  });
+  e2e = run;
+  const url = `${run.site.origin}/hostile/close`;
+  let refusals = 0;
+  run.app.channel.session.on("Log.entryAdded", (e) => {
+    if (e.entry.text.includes(REFUSED)) refusals++;
+  });
+  await run.app.channel.session.send("Log.enable");
+  await run.waitFor(() => finishedSince(run, 0, url), "the launch URL", 15_000);
+  return { e2e: run, url, refusals: () => refusals };
+}
+
+function finishedSince(run: E2e, mark: number, url: string): boolean {
+  return run.events.slice(mark).some((e) => e.type === "pageFinished" && e.url === url);
+}
+
+/** The tab is there, shows the page, and the floating button still reloads it. */
+async function stillServed(run: E2e, url: string): Promise<void> {
+  const mark = run.events.length;
+  await run.tapOverlay("floatingButton");
+  await run.waitFor(() => finishedSince(run, mark, url), `the reload of ${url}`);
+  expect(run.app.browser.page.isClosed()).toBe(false);
+  expect(run.app.browser.context.pages()).toEqual([run.app.browser.page]);
+  expect(run.events.filter((e) => e.type === "webViewGone")).toEqual([]);
+  expect(run.stack()).toBe("WebViewScreen");
+  expect(await run.app.browser.page.title()).toBe("A page that closes its window");
+}
+
+describe("a page that closes the app's tab, on its first document", () => {
+  it.each(closeCases)(
+    "$how: nothing closes, and the site stays",
+    async ({ script, reachesChromium }) => {
+      const { e2e: run, url, refusals } = await startOnClosePage();
+      await run.app.browser.page.evaluate(script);
+      // Chromium refuses the close at once, in the call; the lock never lets it get that far.
+      if (reachesChromium) await run.waitFor(() => refusals() > 0, "Chromium's refusal");
+      await stillServed(run, url);
+      expect(refusals()).toBe(reachesChromium ? 1 : 0);
+    },
+    60_000,
+  );
+
+  it("a step back from the first document shows that document again, and it still cannot close the tab", async () => {
+    const { e2e: run, url, refusals } = await startOnClosePage();
+    const mark = run.events.length;
+    await run.app.browser.page.evaluate("void setTimeout(() => history.back())");
+    const since = (): AppEvent[] => run.events.slice(mark);
+    await run.waitFor(
+      () =>
+        since().some((e) => (e.type === "pageStarted" && e.url === url) || e.type === "decision"),
+      "the first document again",
+    );
+    // The step onto the entry before is the host's business: nothing was put to the policy.
+    expect(since().filter((e) => e.type === "decision")).toEqual([]);
+    await expect.poll(() => run.app.browser.page.url()).toBe(url);
+    await expect.poll(() => run.app.browser.page.locator("#state").innerText()).toBe("idle");
+    await run.app.browser.page.evaluate(sandboxedFrameClosesTop);
+    await run.waitFor(() => refusals() > 0, "Chromium's refusal");
+    await stillServed(run, url);
+    // Back from there is the app's own: the first page is the root, so the app has no entry
+    // of the site's to go back to.
+    expect(await run.app.webView.navigationHistory()).toMatchObject({ currentIndex: 0 });
+  }, 60_000);
+});
+
+describe("a tab that goes away all the same, headless", () => {
+  it("closed from outside while the browser stays: the run ends with the reason", async () => {
+    const run = await startE2e();
+    e2e = run;
+    await run.waitFor(() => finishedSince(run, 0, `${run.site.origin}/`), "the launch URL", 15_000);
+    const browser = run.app.browser.context.browser();
+    if (browser === null) throw new Error("no browser");
+    const { targetInfo } = await run.app.channel.session.send("Target.getTargetInfo");
+    const session = await browser.newBrowserCDPSession();
+    await session.send("Target.closeTarget", { targetId: targetInfo.targetId });
+    expect(await run.app.exited).toEqual({
+      clean: false,
+      reason: "The app's tab was closed: nothing left to show",
+    });
+  }, 60_000);
+});

@@ -1,0 +1,450 @@
+// The demo site's hostile pages in Chromium: each attacks the host, and afterwards the floating
+// button still reloads, back still steps through the history, and no navigation got past the
+// policy: every main-frame document that loaded was decided navigate (or loaded by the host
+// itself), and nothing that was handed on ever reached a server. One table of cases, run
+// headless (hostile-pages.test.ts) and, for what Chromium would answer with a picker or a prompt
+// of its own, in a window (hostile-pages-window.test.ts).
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOSTILE_LIMITS, OTHER_APP_LINKS, handedOnTargets } from "../../tools/demo-site.js";
+import { startE2e, type E2e } from "./harness.js";
+
+let e2e: E2e;
+let origin: string;
+/** JavaScript dialogs the page opened (the web view dismisses them). */
+let dialogs = 0;
+/** Documents the test itself had the host load again: reloads and steps back. */
+const hostLoads = new Set<string>();
+
+const bare = (url: string): string => url.replace(/#.*$/, "");
+
+function finishedSince(from: number, url: string): boolean {
+  return e2e.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+}
+
+/** Every way a navigation got past the policy, over the whole run; empty when none did. */
+function escapes(): string[] {
+  const allowed = new Set(hostLoads);
+  const found: string[] = [];
+  for (const e of e2e.events) {
+    if (e.type === "load" || (e.type === "decision" && e.outcome === "navigate"))
+      allowed.add(bare(e.url));
+    if (e.type === "pageStarted" && !allowed.has(bare(e.url))) found.push(`undecided: ${e.url}`);
+  }
+  const leaked = e2e.site.hits("/leak");
+  if (leaked > 0) found.push(`a handed-on link reached the server ${leaked} time(s)`);
+  return found;
+}
+
+/** The hostile page `name`, reached by a link from the list, so the list is one step back. */
+async function open(name: string): Promise<number> {
+  const list = `${origin}/hostile`;
+  let mark = e2e.events.length;
+  await e2e.app.webView.load(list, {});
+  await e2e.waitFor(() => finishedSince(mark, list), "the list of hostile pages");
+  mark = e2e.events.length;
+  await e2e.app.browser.page.click(`#${name}`);
+  await e2e.waitFor(() => finishedSince(mark, `${list}/${name}`), `the page ${name}`);
+  return e2e.events.length;
+}
+
+async function floatingButtonReloads(): Promise<void> {
+  const url = e2e.app.browser.page.url();
+  hostLoads.add(bare(url));
+  const path = new URL(url).pathname;
+  const served = e2e.site.hits(path);
+  const mark = e2e.events.length;
+  await e2e.tapOverlay("floatingButton");
+  await e2e.waitFor(
+    () => e2e.site.hits(path) > served && finishedSince(mark, url),
+    `the reload of ${url}`,
+  );
+}
+
+async function backSteps(): Promise<void> {
+  const history = await e2e.app.webView.navigationHistory();
+  const target = history.entries[history.currentIndex - 1]?.url;
+  expect(target, "an entry to go back to").toBeDefined();
+  hostLoads.add(bare(target ?? ""));
+  await e2e.app.browser.page.keyboard.press("Alt+ArrowLeft");
+  await e2e.waitFor(() => e2e.app.browser.page.url() === target, `back to ${target}`);
+}
+
+const state = (): Promise<string> => e2e.app.browser.page.locator("#state").innerText();
+const go = (): Promise<void> => e2e.app.browser.page.click("#go");
+
+function decisionsSince(mark: number): [string, string][] {
+  return e2e.events
+    .slice(mark)
+    .flatMap((e) => (e.type === "decision" ? [[e.url, e.outcome] as [string, string]] : []));
+}
+
+interface Case {
+  readonly page: string;
+  /** Starts the attack and waits until it has run its course; checks what it must have done. */
+  readonly attack: (mark: number) => Promise<void>;
+}
+
+/**
+ * `pushes` same-document entries in one go. Chromium keeps its rate limit on a page's history
+ * changes (chromium.ts), so it takes only the first of them and the host is not held up behind the
+ * rest; back then steps one entry back, as on any web view.
+ */
+function pushFlood(page: string, pushes: number): Case {
+  return {
+    page,
+    attack: async (mark) => {
+      await go();
+      await expect.poll(state).toBe(`pushed ${pushes}`);
+      // Same-document entries are no navigations: nothing was put to the policy or loaded.
+      expect(decisionsSince(mark)).toEqual([]);
+      expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
+      const taken = Number(new URL(e2e.app.browser.page.url()).searchParams.get("spam"));
+      expect(taken).toBeGreaterThan(1);
+      expect(taken).toBeLessThan(pushes);
+      await backSteps();
+      expect(new URL(e2e.app.browser.page.url()).search).toBe(`?spam=${taken - 1}`);
+      await expect.poll(state).toBe(`at ?spam=${taken - 1}`);
+    },
+  };
+}
+
+const cases: Case[] = [
+  {
+    page: "popups",
+    attack: async (mark) => {
+      const { messenger, tel } = handedOnTargets(e2e.site.port, "popups");
+      const ordinary = `${origin}/page2?via=popup-flood`;
+      // A real tap (Playwright's click would wait for windows the guard closes before they open).
+      const box = await e2e.app.browser.page.locator("#go").boundingBox();
+      await e2e.app.browser.page.mouse.click((box?.x ?? 0) + 5, (box?.y ?? 0) + 5);
+      const seen = (): { url: string; outcome: string }[] =>
+        e2e.events
+          .slice(mark)
+          .flatMap((e) =>
+            e.type === "decision"
+              ? [{ url: e.url, outcome: e.outcome }]
+              : e.type === "dropped"
+                ? [{ url: e.url, outcome: "dropped" }]
+                : [],
+          );
+      await e2e.waitFor(() => seen().length === HOSTILE_LIMITS.popups, "every window's fate");
+      // No window stays open; each was put to the policy by what it is, or, opened after the
+      // tap's activation was used up, dropped as a window without a gesture.
+      await expect.poll(() => e2e.app.browser.context.pages().length).toBe(1);
+      const expected = (url: string): string =>
+        url === ordinary ? "navigate" : [messenger, tel].includes(url) ? "prevent" : "unexpected";
+      const fates = seen().map(({ url, outcome }) => [url, outcome]);
+      expect(fates).toEqual(
+        seen().map(({ url, outcome }) => [url, outcome === "dropped" ? "dropped" : expected(url)]),
+      );
+      // The first window the tap opened (a tel: one) had its gesture and was decided; its event
+      // may come after the drops, which need no decision to wait for.
+      expect(
+        seen()
+          .filter((e) => e.outcome !== "dropped")
+          .map((e) => e.url),
+      ).toContain(tel);
+      if (seen().some((e) => e.url === ordinary && e.outcome === "navigate")) {
+        await e2e.waitFor(() => finishedSince(mark, ordinary), "the ordinary window's page");
+      }
+    },
+  },
+  {
+    page: "alerts",
+    attack: async () => {
+      const before = dialogs;
+      await go();
+      await e2e.waitFor(
+        () => dialogs - before === HOSTILE_LIMITS.alerts,
+        "every dialog of the loop",
+        20_000,
+      );
+      await expect.poll(state).toBe("done");
+    },
+  },
+  pushFlood("history", HOSTILE_LIMITS.pushStates),
+  pushFlood("history-flood", HOSTILE_LIMITS.pushFlood),
+  {
+    page: "self-nav",
+    attack: async (mark) => {
+      const { messenger } = handedOnTargets(e2e.site.port, "self-nav");
+      await go();
+      await e2e.waitFor(
+        () => finishedSince(mark, `${origin}/hostile/self-nav?left=0`),
+        "the storm to end",
+      );
+      await expect.poll(state).toBe("done");
+      // Most assignments are cancelled by the next before they are put to the policy; those that
+      // were are decided by what they are.
+      const decided = decisionsSince(mark);
+      expect(decided.length).toBeGreaterThan(0);
+      for (const [url, outcome] of decided)
+        expect([url, outcome]).toEqual([url, url === messenger ? "prevent" : "navigate"]);
+    },
+  },
+  {
+    page: "frame-top",
+    attack: async (mark) => {
+      const { messenger, tel } = handedOnTargets(e2e.site.port, "frame-top");
+      const page = e2e.app.browser.page;
+      let expected: [string, string][] = [];
+      for (const [frame, button, url] of [
+        ["#same", "#top-messenger", messenger],
+        ["#same", "#top-tel", tel],
+        ["#cross", "#top-messenger", messenger],
+      ] as const) {
+        {
+          await page.frameLocator(frame).locator(button).click();
+          expected = [...expected, [url, "prevent"]];
+          await e2e.waitFor(
+            () => decisionsSince(mark).length === expected.length,
+            `the decision on ${frame} ${button}`,
+          );
+        }
+      }
+      const target = `${origin}/page2?via=frame-top`;
+      await page.frameLocator("#same").locator("#top-web").click();
+      await e2e.waitFor(() => finishedSince(mark, target), "the top frame's navigation");
+      expect(decisionsSince(mark)).toEqual([...expected, [target, "navigate"]]);
+    },
+  },
+  {
+    page: "permissions",
+    attack: async () => {
+      await go();
+      await expect.poll(state, { timeout: 15_000 }).toMatch(/^\{/);
+      const answers = JSON.parse(await state()) as Record<string, string>;
+      expect(Object.keys(answers).length).toBeGreaterThan(8);
+      // Every request is refused, none is left hanging.
+      expect(
+        Object.entries(answers).filter(([, answer]) => !answer.startsWith("refused: ")),
+      ).toEqual([]);
+    },
+  },
+  {
+    page: "close",
+    attack: async (mark) => {
+      await go();
+      await expect.poll(state).toBe("still here");
+      expect(e2e.app.browser.context.pages()).toEqual([e2e.app.browser.page]);
+      expect(e2e.events.slice(mark).filter((e) => e.type === "webViewGone")).toEqual([]);
+    },
+  },
+  {
+    page: "leave-guard",
+    attack: async (mark) => {
+      await go();
+      // A confirm is answered at once, with Cancel.
+      await expect.poll(state).toBe("armed");
+      const away = `${origin}/page2?via=leave-guard`;
+      await e2e.app.webView.load(away, {});
+      await e2e.waitFor(() => finishedSince(mark, away), "the page after the guarded one");
+      const answered = e2e.events
+        .slice(mark)
+        .flatMap((e) => (e.type === "dialog" ? [[e.kind, e.accepted]] : []));
+      expect(answered).toEqual([
+        ["confirm", false],
+        ["beforeunload", true],
+      ]);
+    },
+  },
+  {
+    page: "huge-dom",
+    attack: async () => {
+      await go();
+      await expect.poll(state, { timeout: 15_000 }).toBe(`built ${HOSTILE_LIMITS.domElements + 1}`);
+      expect(await e2e.overlayParts()).toContain("floatingButton");
+    },
+  },
+];
+
+function hostilePagesSuite(pages: readonly Case[]): void {
+  describe("hostile pages in Chromium", () => {
+    it.each(pages)(
+      "$page: the host stays usable and nothing gets past the policy",
+      async ({ page, attack }) => {
+        const mark = await open(page);
+        await attack(mark);
+        await floatingButtonReloads();
+        await backSteps();
+        expect(escapes()).toEqual([]);
+        expect(e2e.stack()).toBe("WebViewScreen");
+      },
+      40_000,
+    );
+  });
+}
+
+interface OtherAppCase {
+  readonly how: string;
+  readonly url: string;
+  /** Starts the navigation on the page "other-apps". */
+  readonly start: () => Promise<void>;
+  /** Whether the stand-in launcher has an app for it (tel:); others end in "Cannot launch". */
+  readonly taken: boolean;
+}
+
+const inCross = (selector: string) => () =>
+  e2e.app.browser.page.frameLocator("#cross").locator(selector).click();
+const onPage = (selector: string) => () => e2e.app.browser.page.click(selector);
+
+const otherAppCases: OtherAppCase[] = [
+  {
+    how: "a 302 to tel:",
+    url: OTHER_APP_LINKS.redirect.tel,
+    start: onPage("#redirect-tel"),
+    taken: true,
+  },
+  {
+    how: "a 302 to intent:",
+    url: OTHER_APP_LINKS.redirect.intent,
+    start: onPage("#redirect-intent"),
+    taken: false,
+  },
+  {
+    how: "a 302 to an unknown scheme",
+    url: OTHER_APP_LINKS.redirect.unknown,
+    start: onPage("#redirect-unknown"),
+    taken: false,
+  },
+  {
+    how: "top.location = tel: from a cross-origin frame",
+    url: handedOnTargets(0, "frame-top").tel,
+    start: inCross("#top-tel"),
+    taken: true,
+  },
+  {
+    how: "top.location = intent: from a cross-origin frame",
+    url: OTHER_APP_LINKS.intent,
+    start: inCross("#top-intent"),
+    taken: false,
+  },
+  {
+    how: "top.location = an unknown scheme from a cross-origin frame",
+    url: OTHER_APP_LINKS.unknown,
+    start: inCross("#top-unknown"),
+    taken: false,
+  },
+  {
+    how: "a tap on a target=_top tel: link in a cross-origin frame",
+    url: OTHER_APP_LINKS.frameTelLink,
+    start: inCross("#top-tel-link"),
+    taken: true,
+  },
+];
+
+// Navigations of the top frame the page cannot cancel: Chromium would hand them to the OS itself
+// (its own prompt; headless, a tab that takes no input any more). Each is put to the policy once.
+function otherAppsSuite(): void {
+  describe("navigations to other apps that the page cannot stop", () => {
+    it.each(otherAppCases)(
+      "$how: handed on once through the launcher, and the tab still takes input",
+      async ({ url, start, taken }) => {
+        const mark = await open("other-apps");
+        const opened = e2e.opened().length;
+        await start();
+        // A redirect's first hop is an ordinary web link of the site.
+        const decided = (): [string, string][] =>
+          decisionsSince(mark).filter(([u]) => !u.startsWith(`${origin}/redirect-away?`));
+        await e2e.waitFor(() => decided().length > 0, `the decision on ${url}`);
+        expect(decided()).toEqual([[url, "prevent"]]);
+        const firstTries = e2e.events
+          .slice(mark)
+          .filter((e) => e.type === "handoff" && e.mode === "externalNonBrowserApplication");
+        expect(firstTries.map((e) => e.type === "handoff" && e.url)).toEqual([url]);
+        expect(e2e.opened().slice(opened)).toEqual(taken ? [url] : []);
+        await floatingButtonReloads();
+        expect(e2e.opened().slice(opened)).toEqual(taken ? [url] : []);
+        expect(decided()).toEqual([[url, "prevent"]]);
+        await backSteps();
+        expect(escapes()).toEqual([]);
+      },
+      40_000,
+    );
+  });
+}
+
+const rendererDeaths: { how: string; kill: () => Promise<void> }[] = [
+  {
+    how: "Page.crash",
+    kill: async () => {
+      // Chromium answers that the target crashed. Its answer may never come: the renderer that
+      // would give it is gone.
+      void e2e.app.channel.session.send("Page.crash").catch(() => undefined);
+    },
+  },
+  {
+    // As the out-of-memory killer ends a process: at once, with nothing said to Chromium first.
+    how: "the renderer process killed (SIGKILL)",
+    kill: async () => {
+      const browser = e2e.app.browser.context.browser();
+      if (browser === null) throw new Error("no browser");
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+      await session.detach();
+      const renderers = processInfo.filter((p) => p.type === "renderer");
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const { id } of renderers) process.kill(id, "SIGKILL");
+    },
+  },
+];
+
+function deadRendererSuite(): void {
+  describe("a renderer that dies", () => {
+    it.each(rendererDeaths)(
+      "$how: a fresh web view page shows the launch URL again",
+      async ({ kill }) => {
+        // Loaded by the host, not tapped to: Playwright refuses every action on a page that crashed.
+        const mark = e2e.events.length;
+        const page = `${origin}/hostile/history`;
+        await e2e.app.webView.load(page, {});
+        await e2e.waitFor(() => finishedSince(mark, page), "a page of the site");
+        const before = e2e.app.shell.engine.entries[0];
+        await kill();
+        await e2e.waitFor(
+          () => e2e.events.slice(mark).some((e) => e.type === "webViewGone"),
+          "the report of the dead renderer",
+        );
+        await e2e.waitFor(() => finishedSince(mark, `${origin}/`), "the launch URL again", 15_000);
+        // The dead page goes once the fresh one has made its entrance.
+        await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the dead page gone");
+        expect(e2e.app.shell.engine.entries[0]).not.toBe(before);
+        await expect.poll(() => e2e.overlayParts()).toContain("floatingButton");
+        const title = await e2e.app.channel.session.send("Runtime.evaluate", {
+          expression: "document.title",
+          returnByValue: true,
+        });
+        expect(title.result.value).toBe("Velorin demo");
+      },
+      40_000,
+    );
+  });
+}
+
+export interface HostileRun {
+  /** In a window on the display the test started; headless without one. */
+  readonly window?: boolean;
+  /** The hostile pages to attack; every one unless given. */
+  readonly pages?: readonly string[];
+}
+
+/** The suites on one app, started once for them all. */
+export function hostilePageSuites(run: HostileRun = {}): void {
+  beforeAll(async () => {
+    // A messenger link that got through would reach the demo site's /leak.
+    e2e = await startE2e({ extraResolverRules: "MAP t.me 127.0.0.1", window: run.window === true });
+    origin = e2e.site.origin;
+    e2e.app.channel.session.on("Page.javascriptDialogOpening", () => dialogs++);
+    await e2e.waitFor(() => finishedSince(0, `${origin}/`), "the launch URL to load", 15_000);
+  }, 30_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  hostilePagesSuite(cases.filter((c) => run.pages?.includes(c.page) ?? true));
+  otherAppsSuite();
+  // A renderer's death is the same in a window.
+  if (run.window !== true) deadRendererSuite();
+}
