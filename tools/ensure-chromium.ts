@@ -40,8 +40,14 @@ export function canInstallPackages(): boolean {
 
 function aptInstall(packages: readonly string[]): void {
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  // Another apt run (the system's own updates, a second tool) holds dpkg's lock for a while:
+  // wait for it rather than fail at once.
+  const wait = ["-o", "DPkg::Lock::Timeout=300"];
   for (const args of [["update"], ["install", "-y", "--no-install-recommends", ...packages]]) {
-    const result = spawnSync("apt-get", args, { stdio: ["ignore", "inherit", "inherit"], env });
+    const result = spawnSync("apt-get", [...wait, ...args], {
+      stdio: ["ignore", "inherit", "inherit"],
+      env,
+    });
     if (result.status !== 0) throw new Error(`apt-get ${args.join(" ")} failed`);
   }
 }
