@@ -4,6 +4,9 @@
 // pixels).
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { canInstallPackages, ensurePrograms, hasProgram } from "./ensure-chromium.js";
 
 export const X_PROGRAMS: Readonly<Record<string, string>> = {
@@ -63,9 +66,33 @@ export async function startVirtualDisplay(
     }
     return result.stdout;
   };
-  const manager = windowManager
-    ? spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" })
+  // Each Openbox gets folders of its own for its cache (where it writes its log and session) and
+  // configuration: several start side by side, and none reads the user's own settings.
+  const managerHome = windowManager
+    ? mkdtempSync(path.join(os.tmpdir(), "velorin-openbox-"))
     : undefined;
+  const manager =
+    managerHome === undefined
+      ? undefined
+      : spawn("openbox", [], {
+          env: {
+            ...process.env,
+            DISPLAY: display,
+            XDG_CACHE_HOME: managerHome,
+            XDG_CONFIG_HOME: managerHome,
+          },
+          stdio: "ignore",
+        });
+  const stopServer = async (): Promise<void> => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    const gone = new Promise((resolve) => server.once("exit", resolve));
+    server.kill("SIGTERM");
+    await gone;
+  };
+  const stopManager = (): void => {
+    manager?.kill("SIGTERM");
+    if (managerHome !== undefined) rmSync(managerHome, { recursive: true, force: true });
+  };
   // A window manager announces itself on the root window; on a busy machine that may take a
   // while, so the wait ends early only if it ended.
   const managed = (): boolean =>
@@ -74,7 +101,16 @@ export async function startVirtualDisplay(
   while (!managed()) {
     const ended = manager !== undefined && (manager.exitCode ?? manager.signalCode) !== null;
     if (ended || Date.now() > end) {
-      throw new Error("the window manager did not start");
+      const how = ended ? `ended (${manager.exitCode ?? manager.signalCode})` : "did not start";
+      let log = "";
+      try {
+        log = readFileSync(path.join(managerHome ?? "", "openbox", "openbox.log"), "utf8");
+      } catch {
+        // no log written
+      }
+      stopManager();
+      await stopServer();
+      throw new Error(`the window manager ${how}: ${log.trim()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -98,11 +134,8 @@ export async function startVirtualDisplay(
       }
     },
     stop: async () => {
-      manager?.kill("SIGTERM");
-      if (server.exitCode !== null) return;
-      const gone = new Promise((resolve) => server.once("exit", resolve));
-      server.kill("SIGTERM");
-      await gone;
+      stopManager();
+      await stopServer();
     },
   };
 }
