@@ -4,6 +4,7 @@
 // pixels).
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomInt } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -32,40 +33,90 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
+/** Runs an X program on `display` and gives its output; throws when it fails. */
+function runOn(display: string, program: string, args: readonly string[]): string {
+  const result = spawnSync(program, args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: "utf8",
+  });
+  if (result.status !== 0) {
+    throw new Error(`${program} ${args.join(" ")} failed: ${result.stderr.trim()}`);
+  }
+  return result.stdout;
+}
+
+interface XServer {
+  readonly process: ChildProcess;
+  /** What it has said on its standard error. */
+  log(): string;
+}
+
+/** One Xvfb on `display`, once it takes connections, or why it ended. */
+async function startXvfb(
+  display: number,
+  size: { width: number; height: number },
+): Promise<XServer> {
+  const screen = `${size.width}x${size.height}x24`;
+  // -noreset: the server would otherwise start over each time its last client leaves (the check
+  // below, an X program of the tests), while the next one connects.
+  const server = spawn(
+    "Xvfb",
+    [`:${display}`, "-displayfd", "3", "-nolisten", "tcp", "-noreset", "-screen", "0", screen],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  let log = "";
+  server.stderr?.on("data", (chunk: Buffer) => {
+    log += chunk.toString();
+  });
+  await new Promise<void>((resolve, reject) => {
+    // It writes the display's number to that descriptor once it takes connections.
+    server.stdio[3]?.on("data", () => resolve());
+    server.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${log.trim()}`)));
+  });
+  return { process: server, log: () => log };
+}
+
+const stopProcess = async (child: ChildProcess): Promise<void> => {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await gone;
+};
+
+/**
+ * An X server on a display of its own. The number is drawn at random rather than the lowest free
+ * one that Xvfb would pick: test runs side by side start and stop displays all the time, and a
+ * server ending on a number another has just taken can remove the newcomer's socket with its own
+ * (its window manager then "failed to open the display"). A number in use, or a display that
+ * takes no connection, is given up for another.
+ */
+async function startServer(size: {
+  width: number;
+  height: number;
+}): Promise<{ server: XServer; display: string; x: VirtualDisplay["x"] }> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const display = `:${randomInt(100, 30_000)}`;
+    let server: XServer | undefined;
+    try {
+      server = await startXvfb(Number(display.slice(1)), size);
+      runOn(display, "xprop", ["-root"]);
+      return { server, display, x: (program, ...args) => runOn(display, program, args) };
+    } catch (error) {
+      lastError = error;
+      if (server !== undefined) await stopProcess(server.process);
+    }
+  }
+  throw lastError;
+}
+
 export async function startVirtualDisplay(
   size = { width: 1400, height: 1000 },
   /** Without one, windows have no title bar, focus or close request: enough to show them. */
   { windowManager = true }: { readonly windowManager?: boolean } = {},
 ): Promise<VirtualDisplay> {
   ensurePrograms(X_PROGRAMS);
-  // Xvfb picks a free display itself and writes its number to the descriptor it is given.
-  const server: ChildProcess = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"],
-    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    let log = "";
-    server.stderr?.on("data", (chunk: Buffer) => {
-      log += chunk.toString();
-    });
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    server.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${log.trim()}`)));
-  });
-  const x = (program: string, ...args: string[]): string => {
-    const result = spawnSync(program, args, {
-      env: { ...process.env, DISPLAY: display },
-      encoding: "utf8",
-    });
-    if (result.status !== 0) {
-      throw new Error(`${program} ${args.join(" ")} failed: ${result.stderr.trim()}`);
-    }
-    return result.stdout;
-  };
+  const { server, display, x } = await startServer(size);
   // Each Openbox gets folders of its own for its cache (where it writes its log and session) and
   // configuration: several start side by side, and none reads the user's own settings.
   const managerHome = windowManager
@@ -83,12 +134,7 @@ export async function startVirtualDisplay(
           },
           stdio: "ignore",
         });
-  const stopServer = async (): Promise<void> => {
-    if (server.exitCode !== null || server.signalCode !== null) return;
-    const gone = new Promise((resolve) => server.once("exit", resolve));
-    server.kill("SIGTERM");
-    await gone;
-  };
+  const stopServer = (): Promise<void> => stopProcess(server.process);
   const stopManager = (): void => {
     manager?.kill("SIGTERM");
     if (managerHome !== undefined) rmSync(managerHome, { recursive: true, force: true });
@@ -110,7 +156,9 @@ export async function startVirtualDisplay(
       }
       stopManager();
       await stopServer();
-      throw new Error(`the window manager ${how}: ${log.trim()}`);
+      throw new Error(
+        `the window manager ${how}: ${log.trim()}\nXvfb ${display} said: ${server.log().trim()}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
