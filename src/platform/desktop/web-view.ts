@@ -145,6 +145,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #browserSession: CDPSession;
   #controller: DesktopWebViewController | undefined;
   #firstLoadIssued = false;
+  /** The step off the history's guard (see history.ts) since the tab committed it. */
+  #guardStep: { failed: boolean; loaded: boolean } | undefined;
   #debugging = false;
   #rendererGone = false;
 
@@ -243,15 +245,19 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       // Past the splash page a blank document is the history's guard (see history.ts), or the
       // way to it: no page of the site's, and no step of the page's to report.
       if (this.#firstLoadIssued && e.frame.url === "about:blank") {
-        unawaitedCommand(this.#leaveGuard(), report);
+        this.#stepOffGuard(report);
         return;
       }
+      this.#guardStep = undefined;
       this.#events.pageStarted(e.frame.url);
       this.#callbacks()?.onPageStarted(e.frame.url);
     });
     s.on("Page.loadEventFired", () => {
       const url = this.#page.url();
-      if (this.#firstLoadIssued && url === "about:blank") return;
+      if (this.#firstLoadIssued && url === "about:blank") {
+        this.#guardLoaded(report);
+        return;
+      }
       this.#events.pageFinished(url);
       this.#callbacks()?.onPageFinished(url);
     });
@@ -341,6 +347,28 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       () => false,
     );
     if (browserStays) lost();
+  }
+
+  /**
+   * The tab committed the guard: off it to the first page. Right at the commit the tab may still
+   * be between renderers, and Chromium answers "Not attached to an active page" (the user was
+   * left on the blank page): then once more when the blank document has loaded, which is the
+   * first moment it holds, or at once if that came first.
+   */
+  #stepOffGuard(report: (error: unknown) => void): void {
+    const step = { failed: false, loaded: false };
+    this.#guardStep = step;
+    this.#leaveGuard().catch(() => {
+      step.failed = true;
+      if (step.loaded && this.#guardStep === step) unawaitedCommand(this.#leaveGuard(), report);
+    });
+  }
+
+  #guardLoaded(report: (error: unknown) => void): void {
+    const step = this.#guardStep;
+    if (step === undefined) return;
+    step.loaded = true;
+    if (step.failed) unawaitedCommand(this.#leaveGuard(), report);
   }
 
   async #leaveGuard(): Promise<void> {
