@@ -2,7 +2,7 @@
 // a window manager), Ctrl+W, back at the root page; and the browser's own shortcuts open nothing.
 // Real key presses on a virtual display of each test's own, so the tests run side by side.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "vitest";
@@ -58,12 +58,27 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
     data?: string,
   ): Promise<{ run: DesktopRun; window: string }> {
     const args = [...(data === undefined ? ["--temporary-profile"] : []), ...extra];
-    const env: Record<string, string> = { DISPLAY: screen.display };
+    // The app marks its steps in this file, the demo page's load among them.
+    const marks = path.join(mkdtempSync(path.join(os.tmpdir(), "velorin-marks-")), "marks");
+    const env: Record<string, string> = { DISPLAY: screen.display, VELORIN_START_MARKS: marks };
     if (data !== undefined) env["XDG_DATA_HOME"] = data;
     const run = startRun(args, env);
     try {
       const window = await screen.waitForWindow(DEMO_TITLE);
       await waitUntil(() => run.folder(), "the run's folder", run);
+      // A key pressed while the page was still loading at times never reached it: Chromium
+      // took it for its own shortcut (Alt+Left stepped back in the tab's history, onto the
+      // guard, and the app went to the first page again instead of leaving). The keys wait for
+      // the page's load.
+      try {
+        await waitUntil(
+          () => existsSync(marks) && /^pageFinished /m.test(readFileSync(marks, "utf8")),
+          "the demo page's load",
+          run,
+        );
+      } finally {
+        rmSync(path.dirname(marks), { recursive: true, force: true });
+      }
       screen.x("xdotool", "windowfocus", "--sync", window);
       return { run, window };
     } catch (error) {
