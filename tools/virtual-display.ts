@@ -4,7 +4,6 @@
 // pixels).
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { randomInt } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -47,33 +46,40 @@ function runOn(display: string, program: string, args: readonly string[]): strin
 
 interface XServer {
   readonly process: ChildProcess;
+  /** ":N" */
+  readonly display: string;
   /** What it has said on its standard error. */
   log(): string;
 }
 
-/** One Xvfb on `display`, once it takes connections, or why it ended. */
-async function startXvfb(
-  display: number,
-  size: { width: number; height: number },
-): Promise<XServer> {
+/**
+ * An Xvfb on a free display it picks itself, once it takes connections, or why it ended.
+ * -noreset: by default the server starts over whenever its last client leaves, and a client
+ * connecting meanwhile can be turned away. The first check of the window manager's arrival (an
+ * xprop) could be that last client while Openbox was connecting: Openbox then "failed to open the
+ * display", in 4 of about a dozen test runs side by side, and in none since.
+ */
+async function startServer(size: { width: number; height: number }): Promise<XServer> {
   const screen = `${size.width}x${size.height}x24`;
-  // -noreset: the server would otherwise start over each time its last client leaves (the check
-  // below, an X program of the tests), while the next one connects.
   const server = spawn(
     "Xvfb",
-    [`:${display}`, "-displayfd", "3", "-nolisten", "tcp", "-noreset", "-screen", "0", screen],
+    ["-displayfd", "3", "-nolisten", "tcp", "-noreset", "-screen", "0", screen],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   let log = "";
   server.stderr?.on("data", (chunk: Buffer) => {
     log += chunk.toString();
   });
-  await new Promise<void>((resolve, reject) => {
+  const display = await new Promise<string>((resolve, reject) => {
     // It writes the display's number to that descriptor once it takes connections.
-    server.stdio[3]?.on("data", () => resolve());
+    let text = "";
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
     server.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${log.trim()}`)));
   });
-  return { process: server, log: () => log };
+  return { process: server, display, log: () => log };
 }
 
 const stopProcess = async (child: ChildProcess): Promise<void> => {
@@ -83,40 +89,15 @@ const stopProcess = async (child: ChildProcess): Promise<void> => {
   await gone;
 };
 
-/**
- * An X server on a display of its own. The number is drawn at random rather than the lowest free
- * one that Xvfb would pick: test runs side by side start and stop displays all the time, and a
- * server ending on a number another has just taken can remove the newcomer's socket with its own
- * (its window manager then "failed to open the display"). A number in use, or a display that
- * takes no connection, is given up for another.
- */
-async function startServer(size: {
-  width: number;
-  height: number;
-}): Promise<{ server: XServer; display: string; x: VirtualDisplay["x"] }> {
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 8; attempt++) {
-    const display = `:${randomInt(100, 30_000)}`;
-    let server: XServer | undefined;
-    try {
-      server = await startXvfb(Number(display.slice(1)), size);
-      runOn(display, "xprop", ["-root"]);
-      return { server, display, x: (program, ...args) => runOn(display, program, args) };
-    } catch (error) {
-      lastError = error;
-      if (server !== undefined) await stopProcess(server.process);
-    }
-  }
-  throw lastError;
-}
-
 export async function startVirtualDisplay(
   size = { width: 1400, height: 1000 },
   /** Without one, windows have no title bar, focus or close request: enough to show them. */
   { windowManager = true }: { readonly windowManager?: boolean } = {},
 ): Promise<VirtualDisplay> {
   ensurePrograms(X_PROGRAMS);
-  const { server, display, x } = await startServer(size);
+  const server = await startServer(size);
+  const display = server.display;
+  const x = (program: string, ...args: string[]): string => runOn(display, program, args);
   // Each Openbox gets folders of its own for its cache (where it writes its log and session) and
   // configuration: several start side by side, and none reads the user's own settings.
   const managerHome = windowManager
