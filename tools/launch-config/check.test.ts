@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
+import { gzipOfGzipBomb } from "../../test/hostile/bodies.js";
 import { startScriptedServer } from "../../test/https-server.js";
 import { generateCa } from "../local-ca.js";
 import { afterThisTest, run, startTestDatabase } from "./test-support.js";
@@ -166,6 +167,17 @@ describe("launch-config check against other answers", () => {
       ),
       1,
       "shows the Error dialog: the request failed: the body on the wire is larger than the limit of 1048576 bytes (MAX_BODY_BYTES)",
+    ],
+    [
+      // 3 KB on the wire; the tool, like the app, stops inflating at the limit.
+      "a gzip-of-gzip bomb of 2 GiB",
+      raw(
+        200,
+        { "content-type": "application/json", "content-encoding": "gzip, gzip" },
+        gzipOfGzipBomb(),
+      ),
+      1,
+      "shows the Error dialog: the request failed: the body is larger than the limit of 1048576 bytes (MAX_BODY_BYTES)",
     ],
     [
       "a byte above 127 under US-ASCII",
