@@ -116,6 +116,7 @@ async function runApp(
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
   const dir = cacheDir();
   const appArgs: string[] = ["--pid-file", pidFile, "--code-cache", path.join(dir, "code-cache")];
+  appArgs.push("--run-folder", runDir);
   if (options.temporaryProfile) appArgs.push("--profile", path.join(runDir, "profile"));
   if (options.headless) appArgs.push("--headless");
   if (options.phone) appArgs.push("--phone");

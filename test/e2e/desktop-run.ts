@@ -29,6 +29,8 @@ export interface DesktopRun {
   hostPid(): number | undefined;
   /** Chromium's browser process (not its helpers). */
   browserPid(): number | undefined;
+  /** `npm start`'s own process below npm, which starts the local servers and the host. */
+  launcherPid(): number | undefined;
   /** The run's folder, once the host is there (from the pid file it was given). */
   folder(): string | undefined;
   /** The run's folder while it is still there. */
@@ -95,6 +97,8 @@ export function startRun(
     stderr: () => stderr,
     exited,
     processes,
+    launcherPid: () =>
+      processes().find((p) => /(?:^|\/)run-built\.mjs start(?:\s|$)/.test(p.command))?.pid,
     hostPid: () =>
       processes().find(
         (p) => /(?:^|\/)entry\.[jt]s(?:\s|$)/.test(p.command) && !/^sh /.test(p.command),

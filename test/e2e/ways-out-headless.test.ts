@@ -49,6 +49,13 @@ const WAYS: readonly Way[] = [
     exit: { code: null, signal: "SIGHUP" },
   },
   {
+    // It holds the local servers: the host and Chromium must not outlive it. npm ends by the
+    // same signal, as it does when its script is killed.
+    name: "the launcher killed",
+    send: (run) => kill(run.launcherPid(), "SIGKILL"),
+    exit: { code: null, signal: "SIGKILL" },
+  },
+  {
     name: "the host killed",
     send: (run) => kill(run.hostPid(), "SIGKILL"),
     exit: { code: 137, signal: null },

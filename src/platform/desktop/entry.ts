@@ -2,9 +2,10 @@
 // and starts the local servers). Its own options: --database-host H, --headless, --phone,
 // --local-only, --profile DIR (the lasting profile unless given), --pid-file F (where Chromium's
 // process id goes, so the launcher can make sure it is gone), --code-cache DIR (where V8's code
-// cache of the packages it loads is kept between runs).
+// cache of the packages it loads is kept between runs), --run-folder DIR (the launcher's folder
+// for this run, which the host removes if the launcher is gone before it).
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -72,6 +73,7 @@ async function run(): Promise<void> {
       profile: { type: "string" },
       "pid-file": { type: "string" },
       "code-cache": { type: "string" },
+      "run-folder": { type: "string" },
     },
   });
   const databaseHost = values["database-host"];
@@ -87,19 +89,28 @@ async function run(): Promise<void> {
   let app: DesktopApp | undefined;
   let release = (): void => undefined;
   let stopping: NodeJS.Signals | undefined;
+  // A launcher that is gone (killed) cannot remove its run folder, which may hold a temporary
+  // profile with the session's cookies: the host does, once the browser is closed.
+  let launcherGone = false;
+  const leave = (status: number): never => {
+    release();
+    const runFolder = values["run-folder"];
+    if (launcherGone && runFolder !== undefined) {
+      rmSync(runFolder, { recursive: true, force: true });
+    }
+    process.exit(status);
+  };
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping !== undefined) return;
     stopping = signal;
     if (app === undefined) return; // the start ends itself when it sees the signal
-    unawaited(
-      app.close().finally(() => {
-        release();
-        process.exit(signalStatus(signal));
-      }),
-    );
+    unawaited(app.close().finally(() => leave(signalStatus(signal))));
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
-  watchParent(() => stop("SIGHUP"));
+  watchParent(() => {
+    launcherGone = true;
+    stop("SIGHUP");
+  });
 
   let headless = values.headless;
   if (
@@ -159,8 +170,7 @@ async function run(): Promise<void> {
   if (stopping !== undefined) {
     const signal = stopping;
     await app.close();
-    release();
-    process.exit(signalStatus(signal));
+    leave(signalStatus(signal));
   }
   const exit = await app.exited;
   release();
