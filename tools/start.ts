@@ -27,10 +27,10 @@ import { processStartMark, startMark } from "../src/platform/desktop/start-marks
 /**
  * V8's flags for the app's process. A young generation of 4 MiB rather than V8's 16 (each of its
  * two halves) keeps the host several MiB smaller; a start runs a few more scavenges of a
- * millisecond or two for it. Without --optimize-for-size V8 lets the heap grow further between full collections: the
- * app's memory after the start was 115 or 122 MiB, depending on whether a full collection came
- * before; with it, 107 to 116 MiB in 14 starts, and the start no slower. `npm run bench` prints
- * the memory.
+ * millisecond or two for it. Without --optimize-for-size V8 lets the heap grow further between
+ * full collections: the app's memory after the start was 115 or 122 MiB, depending on whether a
+ * full collection came before; with it, 107 to 116 MiB in 14 starts, and the start no slower.
+ * `npm run bench` prints the memory.
  */
 const HOST_NODE_FLAGS = ["--max-semi-space-size=4", "--optimize-for-size"];
 
@@ -115,8 +115,8 @@ async function runApp(
   // The browser's and Playwright's temporary files go to the run folder too.
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
   const dir = cacheDir();
-  const appArgs: string[] = ["--pid-file", pidFile, "--code-cache", path.join(dir, "code-cache")];
-  appArgs.push("--run-folder", runDir);
+  const appArgs: string[] = ["--pid-file", pidFile, "--run-folder", runDir];
+  appArgs.push("--code-cache", path.join(dir, "code-cache"));
   if (options.temporaryProfile) appArgs.push("--profile", path.join(runDir, "profile"));
   if (options.headless) appArgs.push("--headless");
   if (options.phone) appArgs.push("--phone");
