@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import SlowSuitesFirst from "./test/slow-suites-first.js";
 
 export default defineConfig({
   test: {
@@ -11,5 +12,6 @@ export default defineConfig({
     // expect.poll waits for a state; its default 1 s bound is too short a deadline on a shared
     // machine (a first picked image loads the image library), so it gets the harness's 10 s.
     expect: { poll: { timeout: 10_000 } },
+    sequence: { sequencer: SlowSuitesFirst },
   },
 });

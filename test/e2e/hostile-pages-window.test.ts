@@ -31,7 +31,7 @@ describe.skipIf(!virtualDisplayAvailable())(
       await screen?.stop();
     });
 
-    hostilePageSuites({ window: true, pages: ["permissions"] });
+    hostilePageSuites({ window: true, pages: ["permissions"], otherApps: true });
 
     it("ran them in an app window on that display", () => {
       // xdotool fails when no window has the class.

@@ -1,5 +1,5 @@
-// The hostile pages, every case, headless.
+// The first half of the hostile pages, headless: popups, dialogs, history floods, navigation storms.
 
-import { hostilePageSuites } from "./hostile-pages.js";
+import { HOSTILE_PAGES, hostilePageSuites } from "./hostile-pages.js";
 
-hostilePageSuites();
+hostilePageSuites({ pages: HOSTILE_PAGES.slice(0, 5) });

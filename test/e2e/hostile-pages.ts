@@ -2,8 +2,8 @@
 // button still reloads, back still steps through the history, and no navigation got past the
 // policy: every main-frame document that loaded was decided navigate (or loaded by the host
 // itself), and nothing that was handed on ever reached a server. One table of cases, run
-// headless (hostile-pages.test.ts) and, for what Chromium would answer with a picker or a prompt
-// of its own, in a window (hostile-pages-window.test.ts).
+// headless (hostile-pages*.test.ts, a share each) and, for what Chromium would answer with a
+// picker or a prompt of its own, in a window (hostile-pages-window.test.ts).
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOSTILE_LIMITS, OTHER_APP_LINKS, handedOnTargets } from "../../tools/demo-site.js";
@@ -425,11 +425,21 @@ function deadRendererSuite(): void {
 export interface HostileRun {
   /** In a window on the display the test started; headless without one. */
   readonly window?: boolean;
-  /** The hostile pages to attack; every one unless given. */
+  /** The hostile pages to attack; none unless given. */
   readonly pages?: readonly string[];
+  /** Whether to run the navigations to other apps the page cannot stop. */
+  readonly otherApps?: boolean;
+  /** Whether to kill the renderer (headless only: a renderer's death is the same in a window). */
+  readonly deadRenderer?: boolean;
 }
 
-/** The suites on one app, started once for them all. */
+/** The hostile pages' names, in the table's order; each test file takes a share of them. */
+export const HOSTILE_PAGES: readonly string[] = cases.map((c) => c.page);
+
+/**
+ * The chosen suites on one app, started once for them all. The table is shared out among several
+ * test files so that they run side by side; the escapes check covers each app's whole run.
+ */
 export function hostilePageSuites(run: HostileRun = {}): void {
   beforeAll(async () => {
     // A messenger link that got through would reach the demo site's /leak.
@@ -443,8 +453,10 @@ export function hostilePageSuites(run: HostileRun = {}): void {
     await e2e?.close();
   });
 
-  hostilePagesSuite(cases.filter((c) => run.pages?.includes(c.page) ?? true));
-  otherAppsSuite();
-  // A renderer's death is the same in a window.
-  if (run.window !== true) deadRendererSuite();
+  const pages = run.pages ?? [];
+  const unknown = pages.filter((page) => !HOSTILE_PAGES.includes(page));
+  if (unknown.length > 0) throw new Error(`no hostile page named ${unknown.join(", ")}`);
+  if (pages.length > 0) hostilePagesSuite(cases.filter((c) => pages.includes(c.page)));
+  if (run.otherApps === true) otherAppsSuite();
+  if (run.deadRenderer === true) deadRendererSuite();
 }
