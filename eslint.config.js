@@ -4,6 +4,8 @@ import prettier from "eslint-config-prettier";
 
 // Type-aware: every TypeScript file is checked against the program of its tsconfig, the Android
 // runtime against tsconfig.android.json (NativeScript's types), the rest against tsconfig.json.
+// Each block names its one tsconfig, so a run over only one side builds only that side's program
+// (`npm run lint` lints the two sides side by side).
 // No ESLint cache: a typed rule's finding in one file depends on the types of the files it
 // imports, and the cache keys a file's result on that file alone.
 export default tseslint.config(
@@ -14,7 +16,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ["./tsconfig.json", "./tsconfig.android.json"],
+        project: ["./tsconfig.json"],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -46,6 +48,7 @@ export default tseslint.config(
     // NativeScript's Java declarations type much of the interop as any (Array.create, generic
     // collections, the native view's context) and Java casts create no JavaScript instance.
     files: ["src/platform/android/**/*.ts"],
+    languageOptions: { parserOptions: { project: ["./tsconfig.android.json"] } },
     rules: {
       "@typescript-eslint/no-unsafe-argument": "off",
       "@typescript-eslint/no-unsafe-assignment": "off",
