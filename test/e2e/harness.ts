@@ -83,6 +83,17 @@ export interface E2e {
   /** The engine's stack, bottom first: "SplashScreen | dialog:Error (closing)". */
   stack(): string;
   waitFor<T>(find: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T>;
+  /**
+   * Waits until `done()` for a long run of steps (a page's loop of dialogs): it fails only when
+   * `progress()` stays the same for `stallMs`, so a loaded machine's slower steps still pass and
+   * a loop that stops does not.
+   */
+  waitForProgress(
+    done: () => boolean,
+    progress: () => number,
+    what: string,
+    stallMs?: number,
+  ): Promise<void>;
   /** Taps the centre of an element the overlay drew, with a real mouse click. */
   tapOverlay(part: string, text?: string): Promise<void>;
   overlayParts(): Promise<string[]>;
@@ -165,6 +176,26 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     }
   };
 
+  const waitForProgress = async (
+    done: () => boolean,
+    progress: () => number,
+    what: string,
+    stallMs = 10_000,
+  ): Promise<void> => {
+    let last = progress();
+    let end = Date.now() + stallMs;
+    while (!done()) {
+      const now = progress();
+      if (now !== last) {
+        last = now;
+        end = Date.now() + stallMs;
+      } else if (Date.now() > end) {
+        throw new Error(`timed out waiting for ${what}: stalled at ${now} for ${stallMs} ms`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
   return {
     app,
     site,
@@ -181,6 +212,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     },
     stack: () => stackSummary(app.shell.engine.entries),
     waitFor,
+    waitForProgress,
     tapOverlay: async (part, text) => {
       const rect = await app.channel.evaluateInOverlay<{ x: number; y: number } | null>(
         `(() => { const els = [...globalThis.__shellRoot.querySelectorAll(${JSON.stringify(

@@ -155,10 +155,11 @@ const cases: Case[] = [
     attack: async () => {
       const before = dialogs;
       await go();
-      await e2e.waitFor(
+      // Each dialog is a round trip to the host: on a loaded machine the loop takes its time.
+      await e2e.waitForProgress(
         () => dialogs - before === HOSTILE_LIMITS.alerts,
+        () => dialogs,
         "every dialog of the loop",
-        20_000,
       );
       await expect.poll(state).toBe("done");
     },
@@ -271,7 +272,6 @@ function hostilePagesSuite(pages: readonly Case[]): void {
         expect(escapes()).toEqual([]);
         expect(e2e.stack()).toBe("WebViewScreen");
       },
-      40_000,
     );
   });
 }
@@ -360,7 +360,6 @@ function otherAppsSuite(): void {
         await backSteps();
         expect(escapes()).toEqual([]);
       },
-      40_000,
     );
   });
 }
@@ -417,7 +416,6 @@ function deadRendererSuite(): void {
         });
         expect(title.result.value).toBe("Velorin demo");
       },
-      40_000,
     );
   });
 }
