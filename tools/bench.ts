@@ -34,7 +34,7 @@ import {
   type BareLoad,
   type WholeStart,
 } from "./bench-start.js";
-import { cacheDir } from "./cache-dir.js";
+import { cacheDir } from "../src/platform/desktop/cache-dir.js";
 import { LOCAL_ONLY_RESOLVER_RULES, startDemoSite, type DemoSite } from "./demo-site.js";
 import { ensureChromium } from "./ensure-chromium.js";
 import { PAUSE_MS } from "../src/startup/splash-screen.js";

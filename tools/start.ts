@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { APP_TITLE, lastingProfileDir } from "../src/platform/desktop/app-identity.js";
 import { processEnded, watchParent } from "../src/platform/desktop/parent-watch.js";
 import { askToFront, instanceSocket } from "../src/platform/desktop/single-instance.js";
-import { cacheDir } from "./cache-dir.js";
+import { cacheDir } from "../src/platform/desktop/cache-dir.js";
 import { ChromiumMissingError, ensureChromium } from "./ensure-chromium.js";
 import {
   START_USAGE,

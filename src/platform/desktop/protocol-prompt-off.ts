@@ -7,24 +7,47 @@
 // or profile preference blocks every scheme, so Chromium's PATH starts with a folder whose
 // `xdg-settings` answers yes to those checks; nothing else on the machine is touched.
 
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { cacheDir } from "./cache-dir.js";
 
 /** Answers "yes" to every `check`; any other question gets no answer. */
 export const XDG_SETTINGS_STAND_IN = '#!/bin/sh\ncase "$1" in check) echo yes ;; esac\n';
 
+function isStandIn(script: string): boolean {
+  try {
+    return (
+      readFileSync(script, "utf8") === XDG_SETTINGS_STAND_IN &&
+      (statSync(script).mode & 0o100) !== 0
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folder holding the stand-in, in the app's cache: written once and kept, so that no run
+ * leaves a folder of its own behind, however it ends (a folder per run in /tmp outlived every
+ * host that was killed). Starts at the same time each write a file of their own and rename it
+ * into place, so none runs a half-written one.
+ */
+export function standInFolder(cache: string = cacheDir()): string {
+  const dir = path.join(cache, "chromium-path");
+  const script = path.join(dir, "xdg-settings");
+  if (isStandIn(script)) return dir;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const written = `${script}.${process.pid}`;
+  writeFileSync(written, XDG_SETTINGS_STAND_IN, { mode: 0o755 });
+  chmodSync(written, 0o755);
+  renameSync(written, script);
+  return dir;
+}
+
 let folder: string | undefined;
 
-function standInFolder(): string {
-  if (folder !== undefined) return folder;
-  const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-chromium-path-"));
-  const script = path.join(dir, "xdg-settings");
-  writeFileSync(script, XDG_SETTINGS_STAND_IN);
-  chmodSync(script, 0o755);
-  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-  folder = dir;
-  return dir;
+function theFolder(): string {
+  folder ??= standInFolder();
+  return folder;
 }
 
 /** The environment Chromium runs in: this one, with the stand-in first on PATH. */
@@ -34,6 +57,6 @@ export function environmentWithoutProtocolPrompts(
   const rest = env["PATH"] ?? "";
   return {
     ...env,
-    PATH: rest === "" ? standInFolder() : `${standInFolder()}${path.delimiter}${rest}`,
+    PATH: rest === "" ? theFolder() : `${theFolder()}${path.delimiter}${rest}`,
   };
 }
