@@ -8,7 +8,7 @@ import path from "node:path";
 
 const SLOW_FOLDERS = ["test/e2e/", "test/hostile/"];
 
-export function isSlowSuite(root: string, moduleId: string): boolean {
+function isSlowSuite(root: string, moduleId: string): boolean {
   const relative = path.relative(root, moduleId).split(path.sep).join("/");
   return SLOW_FOLDERS.some((folder) => relative.startsWith(folder));
 }
