@@ -3,8 +3,11 @@
 // clone puts the end-to-end suites (short files that start Chromium and take the longest) last and
 // leaves the run waiting on them at its end. The end-to-end and hostile-server suites start
 // first; within each group vitest's own order stands.
-import { BaseSequencer, type TestSpecification } from "vitest/node";
+import { BaseSequencer } from "vitest/node";
 import path from "node:path";
+
+/** The test files vitest hands a sequencer to order. */
+type TestFiles = Parameters<BaseSequencer["sort"]>[0];
 
 const SLOW_FOLDERS = ["test/e2e/", "test/hostile/"];
 
@@ -14,7 +17,7 @@ function isSlowSuite(root: string, moduleId: string): boolean {
 }
 
 export default class SlowSuitesFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFiles): Promise<TestFiles> {
     const sorted = await super.sort(files);
     const root = this.ctx.config.root;
     const slow = sorted.filter((f) => isSlowSuite(root, f.moduleId));
