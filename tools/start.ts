@@ -115,8 +115,10 @@ async function runApp(
   // The browser's and Playwright's temporary files go to the run folder too.
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
   const dir = cacheDir();
-  const appArgs: string[] = ["--pid-file", pidFile, "--run-folder", runDir];
-  appArgs.push("--code-cache", path.join(dir, "code-cache"));
+  const appArgs: string[] = [
+    ...["--pid-file", pidFile, "--run-folder", runDir],
+    ...["--code-cache", path.join(dir, "code-cache")],
+  ];
   if (options.temporaryProfile) appArgs.push("--profile", path.join(runDir, "profile"));
   if (options.headless) appArgs.push("--headless");
   if (options.phone) appArgs.push("--phone");

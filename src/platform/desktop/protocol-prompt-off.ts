@@ -45,18 +45,11 @@ export function standInFolder(cache: string = cacheDir()): string {
 
 let folder: string | undefined;
 
-function theFolder(): string {
-  folder ??= standInFolder();
-  return folder;
-}
-
 /** The environment Chromium runs in: this one, with the stand-in first on PATH. */
 export function environmentWithoutProtocolPrompts(
   env: NodeJS.ProcessEnv = process.env,
 ): NodeJS.ProcessEnv {
+  folder ??= standInFolder();
   const rest = env["PATH"] ?? "";
-  return {
-    ...env,
-    PATH: rest === "" ? theFolder() : `${theFolder()}${path.delimiter}${rest}`,
-  };
+  return { ...env, PATH: rest === "" ? folder : `${folder}${path.delimiter}${rest}` };
 }
