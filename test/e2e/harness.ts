@@ -6,6 +6,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { CDPSession } from "playwright-core";
 import type { Connectivity } from "../../src/platform/connectivity.js";
 import type { HttpClientFactory } from "../../src/platform/http.js";
 import type { ChooseImage } from "../../src/platform/desktop/image-picker.js";
@@ -97,6 +98,11 @@ export interface E2e {
   /** Taps the centre of an element the overlay drew, with a real mouse click. */
   tapOverlay(part: string, text?: string): Promise<void>;
   overlayParts(): Promise<string[]>;
+  /**
+   * The browser's page targets, as Chromium counts them: Playwright lists a window only once it
+   * has a document, so one opened on tel: or on nothing is in this count alone.
+   */
+  pageTargets(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -196,6 +202,15 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     }
   };
 
+  let browserSession: CDPSession | undefined;
+  const pageTargets = async (): Promise<number> => {
+    const browser = app.browser.context.browser();
+    if (browser === null) throw new Error("the app's context has no browser");
+    browserSession ??= await browser.newBrowserCDPSession();
+    const { targetInfos } = await browserSession.send("Target.getTargets");
+    return targetInfos.filter((t) => t.type === "page").length;
+  };
+
   return {
     app,
     site,
@@ -228,6 +243,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       app.channel.evaluateInOverlay<string[]>(
         `[...globalThis.__shellRoot.querySelectorAll("[data-part], [role=progressbar]")].map(e => e.dataset.part ?? "spinner")`,
       ),
+    pageTargets,
     close: async () => {
       await app.close();
       await Promise.all([site.close(), server.close()]);

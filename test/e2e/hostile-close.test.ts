@@ -90,6 +90,7 @@ async function stillServed(run: E2e, url: string): Promise<void> {
   await run.waitFor(() => finishedSince(run, mark, url), `the reload of ${url}`);
   expect(run.app.browser.page.isClosed()).toBe(false);
   expect(run.app.browser.context.pages()).toEqual([run.app.browser.page]);
+  await expect.poll(() => run.pageTargets()).toBe(1);
   expect(run.events.filter((e) => e.type === "webViewGone")).toEqual([]);
   expect(run.stack()).toBe("WebViewScreen");
   expect(await run.app.browser.page.title()).toBe("A page that closes its window");

@@ -1,7 +1,8 @@
 // The hostile pages whose requests Chromium would answer with a picker, a chooser or a prompt of
 // its own, which only a window shows: screen capture, the USB, serial, HID and Bluetooth choosers,
-// and the navigations to other apps that the page cannot stop. The same cases as headless, in an
-// app window on a virtual display.
+// and the navigations to other apps that the page cannot stop; and the popup flood, whose windows
+// a window run would put on screen. The same cases as headless, in an app window on a virtual
+// display.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -31,7 +32,7 @@ describe.skipIf(!virtualDisplayAvailable())(
       await screen?.stop();
     });
 
-    hostilePageSuites({ window: true, pages: ["permissions"], otherApps: true });
+    hostilePageSuites({ window: true, pages: ["permissions", "popups"], otherApps: true });
 
     it("ran them in an app window on that display", () => {
       // xdotool fails when no window has the class.

@@ -131,7 +131,7 @@ const cases: Case[] = [
       await e2e.waitFor(() => seen().length === HOSTILE_LIMITS.popups, "every window's fate");
       // No window stays open; each was put to the policy by what it is, or, opened after the
       // tap's activation was used up, dropped as a window without a gesture.
-      await expect.poll(() => e2e.app.browser.context.pages().length).toBe(1);
+      await expect.poll(() => e2e.pageTargets()).toBe(1);
       const expected = (url: string): string =>
         url === ordinary ? "navigate" : [messenger, tel].includes(url) ? "prevent" : "unexpected";
       const fates = seen().map(({ url, outcome }) => [url, outcome]);
@@ -229,6 +229,7 @@ const cases: Case[] = [
       await go();
       await expect.poll(state).toBe("still here");
       expect(e2e.app.browser.context.pages()).toEqual([e2e.app.browser.page]);
+      await expect.poll(() => e2e.pageTargets()).toBe(1);
       expect(e2e.events.slice(mark).filter((e) => e.type === "webViewGone")).toEqual([]);
     },
   },

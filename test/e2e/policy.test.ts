@@ -269,7 +269,7 @@ describe("navigation policy in Chromium", () => {
       } else {
         expect(e2e.opened()).toContain(url);
       }
-      await expect.poll(() => e2e.app.browser.context.pages().length).toBe(1);
+      await expect.poll(() => e2e.pageTargets()).toBe(1);
     },
   );
 
@@ -290,7 +290,7 @@ describe("navigation policy in Chromium", () => {
       () => since(mark).some((e) => e.type === "dropped" && e.url === url),
       "the drop",
     );
-    await expect.poll(() => e2e.app.browser.context.pages().length).toBe(1);
+    await expect.poll(() => e2e.pageTargets()).toBe(1);
     expect(e2e.site.hits("/page2")).toBe(served);
     expect(e2e.app.browser.page.url()).toBe(index);
   });

@@ -98,6 +98,15 @@ export class PageChannel {
       .catch(() => undefined); // the document went away; its successor asks again when ready
   }
 
+  /**
+   * Resolves once the tab's renderer has gone back to its task loop and run a task of the overlay's:
+   * whatever script was running when asked (say, inside `window.open`) has returned by then. The
+   * overlay's world is out of the page's reach, so no page can replace the timer it waits on.
+   */
+  afterCurrentTask(): Promise<void> {
+    return this.evaluateInOverlay("new Promise((done) => setTimeout(done))");
+  }
+
   /** Evaluates in the overlay's world of the current document (drawing checks, exiting full screen). */
   async evaluateInOverlay<T>(expression: string): Promise<T> {
     const end = Date.now() + OVERLAY_READY_GRACE_MS;

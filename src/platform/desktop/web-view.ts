@@ -158,7 +158,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#browserSession = browserSession;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.error(error);
-    this.#windows = new NewWindowGuard(browserSession, this.#context, this.#page, report);
+    this.#windows = new NewWindowGuard(
+      browserSession,
+      () => this.channel.afterCurrentTask(),
+      report,
+    );
     this.#gate = new NavigationGate(browserSession, () => this.channel.mainFrameId, {
       ask: (r) => this.#ask(r),
       isNewWindow: (frameId) => this.#windows.isNewWindow(frameId),
@@ -228,7 +232,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     const report = (error: unknown): void => this.#events.error(error);
     await this.#gate.enable();
     const { targetInfo } = await s.send("Target.getTargetInfo");
-    this.#windows.enable(s, ({ url, userGesture }) =>
+    await this.#windows.enable(s, ({ url, userGesture }) =>
       this.#ask({ kind: "newWindow", url, userGesture }),
     );
     await installFixedAnswers(s, this.#page, {

@@ -1,0 +1,109 @@
+import { EventEmitter } from "node:events";
+import type { CDPSession } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { NewWindowGuard } from "./new-window-guard.js";
+
+/** A browser session that records the targets it was told to close. */
+function fakeBrowser(closeFails: (targetId: string) => Error | undefined = () => undefined) {
+  const emitter = new EventEmitter();
+  const closed: string[] = [];
+  const session = {
+    on: (event: string, listener: (payload: unknown) => void) => emitter.on(event, listener),
+    send: async (method: string, params: { targetId?: string }) => {
+      if (method === "Target.closeTarget" && params.targetId !== undefined) {
+        const error = closeFails(params.targetId);
+        if (error !== undefined) throw error;
+        closed.push(params.targetId);
+      }
+      return {};
+    },
+  };
+  const created = (targetId: string, openerId?: string, type = "page") =>
+    emitter.emit("Target.targetCreated", { targetInfo: { targetId, type, openerId } });
+  return { session: session as unknown as CDPSession, closed, created };
+}
+
+/** The tab's turns of its task loop, each let go by the test. */
+function tabTurns() {
+  const waiting: (() => void)[] = [];
+  return {
+    afterTabTask: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    waiting: () => waiting.length,
+    nextTurn: () => waiting.shift()?.(),
+  };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+async function enabledGuard(
+  browser: ReturnType<typeof fakeBrowser>,
+  tab: ReturnType<typeof tabTurns>,
+) {
+  const errors: unknown[] = [];
+  const guard = new NewWindowGuard(browser.session, tab.afterTabTask, (e) => errors.push(e));
+  const page = { on: () => page } as unknown as CDPSession;
+  await guard.enable(page, () => undefined);
+  return { guard, errors };
+}
+
+describe("the new-window guard", () => {
+  it("closes a window only after the tab's next task, and one opened meanwhile after another", async () => {
+    const browser = fakeBrowser();
+    const tab = tabTurns();
+    await enabledGuard(browser, tab);
+    browser.created("tab"); // the tab itself has no opener
+    browser.created("tel-window", "tab");
+    browser.created("blank-window", "tab");
+    browser.created("worker", "tab", "service_worker");
+    await settle();
+    expect(browser.closed).toEqual([]);
+    expect(tab.waiting()).toBe(1);
+
+    tab.nextTurn();
+    await settle();
+    expect(browser.closed).toEqual(["tel-window", "blank-window"]);
+
+    browser.created("third", "tel-window");
+    await settle();
+    expect(browser.closed).toEqual(["tel-window", "blank-window"]);
+    tab.nextTurn();
+    await settle();
+    expect(browser.closed).toEqual(["tel-window", "blank-window", "third"]);
+  });
+
+  it("closes what the gate hands it the same way, once, and reports only a close that failed", async () => {
+    const browser = fakeBrowser((id) =>
+      id === "gone"
+        ? new Error("Protocol error: No target with given id found")
+        : id === "stuck"
+          ? new Error("Browser refused")
+          : undefined,
+    );
+    const tab = tabTurns();
+    const { guard, errors } = await enabledGuard(browser, tab);
+    browser.created("popup", "tab");
+    guard.close("popup");
+    guard.close("gone");
+    guard.close("stuck");
+    await settle();
+    expect(browser.closed).toEqual([]);
+    tab.nextTurn();
+    await settle();
+    expect(browser.closed).toEqual(["popup"]);
+    expect(errors.map(String)).toEqual(["Error: Browser refused"]);
+  });
+
+  it("still closes when the tab cannot answer: a tab between documents runs no window.open", async () => {
+    const browser = fakeBrowser();
+    const errors: unknown[] = [];
+    const guard = new NewWindowGuard(
+      browser.session,
+      () => Promise.reject(new Error("the overlay is not ready")),
+      (e) => errors.push(e),
+    );
+    guard.close("popup");
+    await settle();
+    expect(browser.closed).toEqual(["popup"]);
+    expect(errors).toEqual([]);
+  });
+});
