@@ -91,8 +91,10 @@ export class NavigationGate {
         }),
       );
     });
-    await this.#enableFetch();
-    const tab = await tabThroughBrowser(s, this.mainFrameId());
+    const [, tab] = await Promise.all([
+      this.#enableFetch(),
+      tabThroughBrowser(s, this.mainFrameId()),
+    ]);
     this.#tab = tab;
     tab.on("Page.frameAttached", (e) => this.#subFrames.add(e.frameId));
     // A frame that moves to a renderer of its own ("swap") is still the same sub-frame.
@@ -103,8 +105,7 @@ export class NavigationGate {
       if (e.redirectResponse === undefined || e.type !== "Document") return;
       this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId);
     });
-    await tab.send("Page.enable");
-    await this.#enableTabNetwork();
+    await Promise.all([tab.send("Page.enable"), this.#enableTabNetwork()]);
   }
 
   #enableTabNetwork(): Promise<unknown> {

@@ -230,15 +230,19 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   async #init(): Promise<void> {
     const s = this.channel.session;
     const report = (error: unknown): void => this.#events.error(error);
-    await this.#gate.enable();
-    const { targetInfo } = await s.send("Target.getTargetInfo");
-    await this.#windows.enable(s, ({ url, userGesture }) =>
-      this.#ask({ kind: "newWindow", url, userGesture }),
-    );
-    await installFixedAnswers(s, this.#page, {
-      dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
-      error: report,
-    });
+    // Each sets up a concern of its own, with nothing loaded in the tab yet: side by side, the
+    // splash comes sooner.
+    const [, { targetInfo }] = await Promise.all([
+      this.#gate.enable(),
+      s.send("Target.getTargetInfo"),
+      this.#windows.enable(s, ({ url, userGesture }) =>
+        this.#ask({ kind: "newWindow", url, userGesture }),
+      ),
+      installFixedAnswers(s, this.#page, {
+        dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
+        error: report,
+      }),
+    ]);
     if (targetInfo.browserContextId !== undefined) {
       await this.#downloads.enable(targetInfo.browserContextId);
     }
