@@ -23,6 +23,7 @@ import {
 } from "./start-options.js";
 import { errorText } from "../src/error-text.js";
 import { processStartMark, startMark } from "../src/platform/desktop/start-marks.js";
+import { dropOutputOnceItFails } from "../src/platform/desktop/output-gone.js";
 
 /**
  * V8's flags for the app's process. A young generation of 4 MiB rather than V8's 16 (each of its
@@ -65,6 +66,7 @@ async function browserGone(pidFile: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  dropOutputOnceItFails();
   processStartMark("launcher process");
   startMark("launcher code");
   const options = readOptions();

@@ -35,6 +35,8 @@ export interface DesktopRun {
   folder(): string | undefined;
   /** The run's folder while it is still there. */
   leftovers(): string[];
+  /** Closes this end of the run's output pipes, as a reader that went away would. */
+  closeOutput(): void;
   /** Ends whatever is left and removes the run's folder; for the end of every test. */
   dispose(): void;
 }
@@ -109,6 +111,10 @@ export function startRun(
       )?.pid,
     folder: () => folder ?? findFolder(),
     leftovers: () => (folder !== undefined && existsSync(folder) ? [folder] : []),
+    closeOutput: () => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    },
     dispose: () => {
       for (const p of processesOf(mark)) {
         try {

@@ -101,3 +101,33 @@ describe("every way out of a headless run ends everything", () => {
     }
   });
 });
+
+describe("a run whose output nobody reads any more", () => {
+  it(
+    "still ends, and leaves nothing, when Chromium dies after the reader went",
+    { timeout: RUN_TIMEOUT },
+    async ({ expect }) => {
+      const run = startRun(["--headless", "--temporary-profile"]);
+      try {
+        await waitUntil(() => run.stdout().includes("page finished "), "the demo page", run);
+        await waitUntil(
+          () => run.browserPid() !== undefined && run.folder() !== undefined,
+          "Chromium and the run's folder",
+        );
+        // `npm start | head -1` once head has its line: what the host writes next fails (EPIPE).
+        run.closeOutput();
+        kill(run.browserPid(), "SIGKILL");
+        // Bounded here, so that a host that never ends is ended below rather than left spinning.
+        await waitUntil(
+          () => run.processes().length === 0,
+          "every process of the run to end",
+          run,
+          60_000,
+        );
+        expect(await settled(run)).toEqual({ code: 1, signal: null });
+      } finally {
+        run.dispose();
+      }
+    },
+  );
+});

@@ -18,6 +18,7 @@ import { LOCAL_ONLY_RESOLVER_RULES } from "./resolver-rules.js";
 import { unawaited } from "../facilities.js";
 import { useCodeCache } from "./code-cache.js";
 import { processStartMark, startMark } from "./start-marks.js";
+import { dropOutputOnceItFails } from "./output-gone.js";
 
 /** What `--headless` prints for each event; undefined for events it leaves out. */
 export function eventLine(event: AppEvent): string | undefined {
@@ -62,6 +63,7 @@ function firstLine(error: unknown): string {
 }
 
 async function run(): Promise<void> {
+  dropOutputOnceItFails();
   processStartMark("host process");
   startMark("host code");
   const { values } = parseArgs({
