@@ -43,10 +43,10 @@ const closeCases: CloseCase[] = [
     reachesChromium: false,
   },
   {
-    // The window is the new-window guard's to close; its own close is untouched by then.
+    // The window has the tab's lock before its opener can reach it.
     how: "the close of a window the page opened, called on the tab",
     script: "window.open().close.call(window)",
-    reachesChromium: true,
+    reachesChromium: false,
   },
   {
     // From another origin, `top.close` is Chromium's own, whatever the page locked.

@@ -93,6 +93,25 @@ describe("the web view page in Chromium", () => {
     await expect.poll(() => page.locator("#geo-result").innerText()).toBe("denied (1), denied (1)");
   });
 
+  it("gives a window the page opened on nothing the same fixed answers as the tab", async () => {
+    await atIndex();
+    // Within the opener's own task, before the guard closes the window: what the page can reach.
+    const fixed = await e2e.app.browser.page.evaluate(() => {
+      const opened = window.open() as
+        (Window & { MediaDevices: { prototype: object }; USB: { prototype: object } }) | null;
+      if (opened === null) return "no window";
+      const locked = (target: object, key: string): boolean =>
+        Object.getOwnPropertyDescriptor(target, key)?.writable === false;
+      return {
+        close: locked(opened, "close"),
+        getDisplayMedia: locked(opened.MediaDevices.prototype, "getDisplayMedia"),
+        usb: locked(opened.USB.prototype, "requestDevice"),
+      };
+    });
+    expect(fixed).toEqual({ close: true, getDisplayMedia: true, usb: true });
+    await expect.poll(() => e2e.pageTargets()).toBe(1);
+  });
+
   it("does not load a page whose certificate is not trusted", async () => {
     const mark = await atIndex();
     const page = e2e.app.browser.page;

@@ -83,28 +83,35 @@ export async function installFixedAnswers(
       events.error,
     );
   });
-  await session.send("Security.enable");
-  await session.send("Security.setOverrideCertificateErrors", { override: true });
-
   // Settings for this page's browser context; without the id they would go to the default one.
-  const { browserContextId } = (await session.send("Target.getTargetInfo")).targetInfo;
-  await Promise.all(
-    PERMISSIONS.map(
-      (name) =>
-        session
-          .send("Browser.setPermission", {
-            permission: { name },
-            setting: "denied",
-            browserContextId,
-          })
-          .catch(() => undefined), // a name this Chromium does not know
-    ),
-  );
-
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: PAGE_LIMITS,
-    runImmediately: true,
-  });
+  const denyAll = async (): Promise<void> => {
+    const { browserContextId } = (await session.send("Target.getTargetInfo")).targetInfo;
+    await Promise.all(
+      PERMISSIONS.map(
+        (name) =>
+          session
+            .send("Browser.setPermission", {
+              permission: { name },
+              setting: "denied",
+              browserContextId,
+            })
+            .catch(() => undefined), // a name this Chromium does not know
+      ),
+    );
+  };
+  // Side by side: each is a setting of its own, and the session runs its commands in the order
+  // sent (Security.enable before the override).
+  await Promise.all([
+    session.send("Security.enable"),
+    session.send("Security.setOverrideCertificateErrors", { override: true }),
+    denyAll(),
+    // On every page of the context, not the tab's alone: a window the page opens on nothing gets
+    // them before its opener's `window.open` returns (Playwright installs a context's scripts in
+    // a new window while it still waits to run), so the opener never reaches the originals. The
+    // tab's current document gets them at once.
+    page.context().addInitScript(PAGE_LIMITS),
+    session.send("Runtime.evaluate", { expression: PAGE_LIMITS }),
+  ]);
 
   // With a listener, Playwright leaves every dialog to it: none stays open, none freezes the tab.
   page.on("dialog", (dialog) => answerDialog(dialog, events));
