@@ -1,10 +1,10 @@
 import { defineConfig } from "vitest/config";
-import SlowSuitesFirst from "./test/slow-suites-first.js";
+import SlowSuitesFirst from "./test/support/slow-suites-first.js";
 
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts"],
-    globalSetup: ["test/global-setup.ts", "test/e2e/global-setup.ts"],
+    globalSetup: ["test/support/global-setup.ts", "test/e2e/global-setup.ts"],
     // A bound for a test that hangs, not a measure: the end-to-end tests launch Chromium, and with
     // a second test run on the machine (load average 47) a start-up test took over 20 s.
     testTimeout: 60_000,

@@ -7,13 +7,13 @@ const path = require("node:path");
 const webpack = require("@nativescript/webpack");
 const { DefinePlugin } = require("webpack");
 const TerserPlugin = require("terser-webpack-plugin");
-const { androidBuildValues } = require("./tools/android-build-values.cjs");
+const { androidBuildValues } = require("./tools/android/build-values.cjs");
 
 const tsconfig = path.resolve(__dirname, "tsconfig.android.json");
 /** Stand-ins for modules of core's packages that this app never runs (see below). */
 const standIns = {
-  acorn: path.resolve(__dirname, "tools/unused-parsers.cjs"),
-  "emoji-regex": path.resolve(__dirname, "tools/ios-only.cjs"),
+  acorn: path.resolve(__dirname, "tools/android/unused-parsers.cjs"),
+  "emoji-regex": path.resolve(__dirname, "tools/android/ios-only.cjs"),
 };
 /** The app's own chunks: all the bundler emits but the packages' code and its runtime. */
 const appChunk = /^(?!vendor|runtime)/;

@@ -1,5 +1,5 @@
 import { MyApp } from "./app.js";
-import { bindFacility, facility, type DeviceFacilities } from "./platform/facilities.js";
+import { bindFacility, facility, type DeviceFacilities } from "./facilities.js";
 import { errorText } from "./error-text.js";
 
 /** How a runtime makes each device facility; any of them may throw. */

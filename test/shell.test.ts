@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MyApp } from "../src/app.js";
 import { resolveLocale, resolveTheme } from "../src/ui/toolkit.js";
-import { TestRuntime } from "./runtime.js";
+import { TestRuntime } from "./support/runtime.js";
 
 describe("registration step", () => {
   it("logs one line per failed binding, in order, and still shows the splash page", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred, TestRuntime, dialogTexts, response, settle } from "./runtime.js";
+import { Deferred, TestRuntime, dialogTexts, response, settle } from "./support/runtime.js";
 import { _SplashScreenState } from "../src/startup/splash-screen.js";
 import { WebViewScreen } from "../src/webhost/web-view-screen.js";
 import type { ConnectionKind } from "../src/platform/connectivity.js";

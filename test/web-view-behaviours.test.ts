@@ -5,8 +5,13 @@
 import { describe, expect, it } from "vitest";
 import type { PickedFile } from "../src/platform/image-picker.js";
 import type { NavigationOutcome } from "../src/platform/web-view.js";
-import { Deferred, settle, type FakeWebViewController, type TestRuntime } from "./runtime.js";
-import { startOnWebViewPage } from "./web-view-page.js";
+import {
+  Deferred,
+  settle,
+  type FakeWebViewController,
+  type TestRuntime,
+} from "./support/runtime.js";
+import { startOnWebViewPage } from "./support/web-view-page.js";
 
 const LAUNCH = "https://site.test/";
 

@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { PageEntry } from "../src/ui/page-stack.js";
 import { Page, PageState, type Appearance } from "../src/ui/toolkit.js";
-import { Deferred, TestRuntime, findNode, settle, type TestRuntimeOptions } from "./runtime.js";
-import { startOnWebViewPage } from "./web-view-page.js";
+import {
+  Deferred,
+  TestRuntime,
+  findNode,
+  settle,
+  type TestRuntimeOptions,
+} from "./support/runtime.js";
+import { startOnWebViewPage } from "./support/web-view-page.js";
 
 async function webViewPage(url = "https://site.test/", options: TestRuntimeOptions = {}) {
   const { runtime, state } = await startOnWebViewPage(url, options);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { androidBuildValues } from "../../tools/android-build-values.cjs";
+import { androidBuildValues } from "../../tools/android/build-values.cjs";
 import { parseHostArgument } from "../../tools/launch-config/cli.js";
 import { isHostName } from "./host-name.cjs";
 

@@ -1,6 +1,6 @@
 import { buildConfig } from "../build-config.js";
 import type { ConnectionKind } from "../platform/connectivity.js";
-import { facility, unawaited } from "../platform/facilities.js";
+import { facility, unawaited } from "../facilities.js";
 import { Page, PageState, type AlertDialog, type Appearance } from "../ui/toolkit.js";
 import { WebViewScreen } from "../webhost/web-view-screen.js";
 import { fetchLaunchUrl, launchConfigEndpoint } from "./launch-config.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PickedFile } from "../platform/image-picker.js";
 import type { FileChooserRequest } from "../platform/web-view.js";
-import type { TestRuntimeOptions } from "../../test/runtime.js";
-import { startOnWebViewPage } from "../../test/web-view-page.js";
+import type { TestRuntimeOptions } from "../../test/support/runtime.js";
+import { startOnWebViewPage } from "../../test/support/web-view-page.js";
 import { fileUriOfPath } from "./file-chooser.js";
 
 describe("the file URI of a path", () => {

@@ -1,6 +1,6 @@
 // Answers a hosted page's file input with at most one image from the device's image picker.
 
-import { FacilityUnavailableError } from "../platform/facilities.js";
+import { FacilityUnavailableError } from "../facilities.js";
 import type { ImagePicker, ImagePickRequest } from "../platform/image-picker.js";
 import { encodePathSegment, removeDotSegments } from "../net/uri.js";
 

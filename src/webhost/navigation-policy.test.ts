@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LaunchMode } from "../platform/url-launcher.js";
-import { Deferred, settle, type TestRuntimeOptions } from "../../test/runtime.js";
-import { startOnWebViewPage } from "../../test/web-view-page.js";
+import { Deferred, settle, type TestRuntimeOptions } from "../../test/support/runtime.js";
+import { startOnWebViewPage } from "../../test/support/web-view-page.js";
 import { decideNavigation, isMessengerHost, type PolicyDependencies } from "./navigation-policy.js";
 
 type Answer = boolean | Error;

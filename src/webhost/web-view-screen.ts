@@ -1,5 +1,5 @@
 import { buildConfig } from "../build-config.js";
-import { facility, unawaited } from "../platform/facilities.js";
+import { facility, unawaited } from "../facilities.js";
 import { Page, PageState, type Appearance } from "../ui/toolkit.js";
 import { parseUri } from "../net/uri.js";
 import type {

@@ -5,15 +5,19 @@
 // dpkg locked by the other.
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { canInstallPackages, ensureChromium, ensurePrograms } from "../../tools/ensure-chromium.js";
-import { X_PROGRAMS } from "../../tools/virtual-display.js";
+import {
+  canInstallPackages,
+  ensureChromium,
+  ensurePrograms,
+} from "../../tools/desktop/ensure-chromium.js";
+import { X_PROGRAMS } from "../../tools/desktop/virtual-display.js";
 
 export default function setup(): void {
   ensureChromium();
   if (canInstallPackages()) ensurePrograms(X_PROGRAMS);
   execFileSync(
     process.execPath,
-    [fileURLToPath(new URL("../../tools/build.mjs", import.meta.url))],
+    [fileURLToPath(new URL("../../tools/desktop/build.mjs", import.meta.url))],
     {
       stdio: "inherit",
     },

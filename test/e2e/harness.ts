@@ -9,20 +9,24 @@ import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import type { Connectivity } from "../../src/platform/connectivity.js";
 import type { HttpClientFactory } from "../../src/platform/http.js";
-import type { ChooseImage } from "../../src/platform/desktop/image-picker.js";
+import type { ChooseImage } from "../../src/platform/desktop/facilities/image-picker.js";
 import {
   startDesktopApp,
   type AppEvent,
   type DesktopApp,
-} from "../../src/platform/desktop/runtime.js";
-import { LOCAL_ONLY_RESOLVER_RULES, startDemoSite, type DemoSite } from "../../tools/demo-site.js";
+} from "../../src/platform/desktop/program/runtime.js";
+import {
+  LOCAL_ONLY_RESOLVER_RULES,
+  startDemoSite,
+  type DemoSite,
+} from "../../tools/local/demo-site.js";
 import {
   startLaunchConfigServer,
   type LaunchConfigServer,
-} from "../../tools/launch-config-server.js";
+} from "../../tools/local/launch-config-server.js";
 import { PAUSE_MS } from "../../src/startup/splash-screen.js";
 import { stackSummary } from "../../src/ui/page-stack.js";
-import { testCaDir } from "../https-server.js";
+import { testCaDir } from "../support/https-server.js";
 
 /**
  * The start-up pause of runs that do not test it, given through the runtime's timer: the 2 s

@@ -4,7 +4,7 @@
 // nothing on screen. Each run is a fresh start, so that no earlier case has grown the history.
 
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppEvent } from "../../src/platform/desktop/runtime.js";
+import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
 import { startE2e, type E2e } from "./harness.js";
 
 /** Chromium's words when it refuses a script's close of a window it did not open. */

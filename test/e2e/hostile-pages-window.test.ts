@@ -9,8 +9,8 @@ import {
   startVirtualDisplay,
   virtualDisplayAvailable,
   type VirtualDisplay,
-} from "../../tools/virtual-display.js";
-import { APP_ID } from "../../src/platform/desktop/app-identity.js";
+} from "../../tools/desktop/virtual-display.js";
+import { APP_ID } from "../../src/platform/desktop/program/app-identity.js";
 import { hostilePageSuites } from "./hostile-pages.js";
 
 // Skipped only where no virtual display can be had: its programs are missing and this process

@@ -6,7 +6,7 @@
 // picker or a prompt of its own, in a window (hostile-pages-window.test.ts).
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HOSTILE_LIMITS, OTHER_APP_LINKS, handedOnTargets } from "../../tools/demo-site.js";
+import { HOSTILE_LIMITS, OTHER_APP_LINKS, handedOnTargets } from "../../tools/local/demo-site.js";
 import { startE2e, type E2e } from "./harness.js";
 
 let e2e: E2e;

@@ -4,8 +4,8 @@
 
 import zlib from "node:zlib";
 import { describe, it } from "vitest";
-import { NodeHttpClient } from "../../src/platform/node/http-client.js";
-import { generateCa } from "../../tools/local-ca.js";
+import { NodeHttpClient } from "../../src/net/http-client.js";
+import { generateCa } from "../../tools/local/local-ca.js";
 import { gzipOfGzipBomb, trickle } from "../hostile/bodies.js";
 import { LAUNCH_PATH, startScriptedHttps, type Script } from "../hostile/servers.js";
 import { startE2e } from "./harness.js";

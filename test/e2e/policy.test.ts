@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppEvent } from "../../src/platform/desktop/runtime.js";
+import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
 import { startE2e, type E2e } from "./harness.js";
 
 let e2e: E2e;

@@ -4,7 +4,7 @@
 import { writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ConnectionKind } from "../../src/platform/connectivity.js";
-import { startScriptedServer } from "../https-server.js";
+import { startScriptedServer } from "../support/https-server.js";
 import { PAUSE_MS } from "../../src/startup/splash-screen.js";
 import { startE2e, type E2e } from "./harness.js";
 

@@ -10,7 +10,7 @@ import {
   startVirtualDisplay,
   virtualDisplayAvailable,
   type VirtualDisplay,
-} from "../../tools/virtual-display.js";
+} from "../../tools/desktop/virtual-display.js";
 import { settled, startRun, waitUntil, type DesktopRun } from "./desktop-run.js";
 
 const RUN_TIMEOUT = 90_000;

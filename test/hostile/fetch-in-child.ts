@@ -5,7 +5,7 @@
 // and the resident memory at the start of the fetch and at its peak (bytes).
 
 import { readFileSync, writeFileSync } from "node:fs";
-import { NodeHttpClient } from "../../src/platform/node/http-client.js";
+import { NodeHttpClient } from "../../src/net/http-client.js";
 import { fetchLaunchUrl } from "../../src/startup/launch-config.js";
 
 const [endpoint = "", silentMs = "30000", wholeMs = "60000"] = process.argv.slice(2);

@@ -9,11 +9,11 @@ import zlib from "node:zlib";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { HttpClient } from "../../src/platform/http.js";
 import { HttpExchangeError } from "../../src/net/exchange-policy.js";
-import { NodeHttpClient } from "../../src/platform/node/http-client.js";
+import { NodeHttpClient } from "../../src/net/http-client.js";
 import { LaunchConfigError, fetchLaunchUrl } from "../../src/startup/launch-config.js";
 import { WebViewScreen } from "../../src/webhost/web-view-screen.js";
-import { generateCa } from "../../tools/local-ca.js";
-import { TestRuntime, dialogTexts } from "../runtime.js";
+import { generateCa } from "../../tools/local/local-ca.js";
+import { TestRuntime, dialogTexts } from "../support/runtime.js";
 import {
   LAUNCH_PATH,
   httpsServer,

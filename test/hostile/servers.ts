@@ -7,7 +7,7 @@ import http from "node:http";
 import https from "node:https";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { TLSSocket } from "node:tls";
-import { testCertificate, type TestCertificateName } from "../https-server.js";
+import { testCertificate, type TestCertificateName } from "../support/https-server.js";
 
 export const LAUNCH_PATH = "/Velorin_URL.json";
 

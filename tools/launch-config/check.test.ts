@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
 import { gzipOfGzipBomb } from "../../test/hostile/bodies.js";
-import { startScriptedServer } from "../../test/https-server.js";
-import { generateCa } from "../local-ca.js";
-import { afterThisTest, run, startTestDatabase } from "./test-support.js";
+import { startScriptedServer } from "../../test/support/https-server.js";
+import { generateCa } from "../local/local-ca.js";
+import { afterThisTest, run, startTestDatabase } from "../../test/support/launch-config-cli.js";
 
 /** A server that answers every request with `answer`; its host for --host. */
 async function scripted(

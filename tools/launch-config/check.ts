@@ -2,7 +2,7 @@
 // client and reading rules, and tell what the app will do with it.
 
 import type { HttpClientFactory, HttpResponse } from "../../src/platform/http.js";
-import { createNodeHttpClient } from "../../src/platform/node/http-client.js";
+import { createNodeHttpClient } from "../../src/net/http-client.js";
 import {
   LAUNCH_CONFIG_STORED_PATH,
   LaunchConfigError,

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildConfig, setBuildConfig } from "../../src/build-config.js";
 import { USAGE, parseHostArgument } from "./cli.js";
-import { run, startTestDatabase } from "./test-support.js";
+import { run, startTestDatabase } from "../../test/support/launch-config-cli.js";
 
 const launcher = path.join(path.dirname(fileURLToPath(import.meta.url)), "launch-config.mjs");
 

@@ -11,7 +11,7 @@ import {
   type ExchangeBounds,
 } from "../../src/net/exchange-policy.js";
 import type { HttpResponse } from "../../src/platform/http.js";
-import { performExchange } from "../../src/platform/node/http-client.js";
+import { performExchange } from "../../src/net/http-client.js";
 
 export interface ToolRequest {
   readonly method: "GET" | "PUT";

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { startScriptedServer } from "../../test/https-server.js";
-import { afterThisTest, run, startTestDatabase } from "./test-support.js";
+import { startScriptedServer } from "../../test/support/https-server.js";
+import { afterThisTest, run, startTestDatabase } from "../../test/support/launch-config-cli.js";
 
 const WRITER = "ya29.writer-Token_0123456789";
 const READER = "ya29.reader-Token_9876543210";

@@ -1,0 +1,428 @@
+// The system web view: android.webkit.WebView with its two clients. The clients give the fixed
+// answers of the web view interface; navigations and file inputs go to the page's callbacks.
+
+import {
+  getCurrentActivity,
+  getApplicationContext,
+} from "@nativescript/core/utils/native-helper-for-android";
+import {
+  assertLoadable,
+  type FileChooserRequest,
+  type FileSelectorHook,
+  type JavaScriptMode,
+  type LoadRequest,
+  type NavigationCallbacks,
+  type NavigationReport,
+  type WebViewController,
+  type WebViewPlatform,
+} from "../../web-view.js";
+import { saveDownload } from "./downloads.js";
+import { rebindableContext } from "../native-context.js";
+import { fileChooserModeOf } from "../native-values.js";
+import { unawaited } from "../../../facilities.js";
+
+type Headers = Readonly<Record<string, string>>;
+
+function headersOf(map: java.util.Map<string, string> | null): Headers {
+  const out: Record<string, string> = {};
+  if (map === null) return out;
+  const iterator = map.entrySet().iterator();
+  while (iterator.hasNext()) {
+    const entry = iterator.next() as java.util.Map.Entry<string, string>;
+    out[entry.getKey()] = entry.getValue();
+  }
+  return out;
+}
+
+function javaHeaders(headers: Headers): java.util.HashMap<string, string> {
+  const map = new java.util.HashMap<string, string>();
+  for (const [name, value] of Object.entries(headers)) map.put(name, value);
+  return map;
+}
+
+function uriArray(texts: readonly string[]): androidNative.Array<android.net.Uri> {
+  const array = Array.create(android.net.Uri, texts.length);
+  texts.forEach((text, i) => {
+    array[i] = android.net.Uri.parse(text);
+  });
+  return array;
+}
+
+// Java's "no files" answer is null; the typings leave the nullability out.
+const NO_ANSWER = null as unknown as androidNative.Array<android.net.Uri>;
+
+function stringsOf(array: androidNative.Array<string> | null): string[] {
+  const out: string[] = [];
+  if (array === null) return out;
+  for (let i = 0; i < array.length; i++) {
+    const value = array[i];
+    if (value !== undefined && value !== null) out.push(value);
+  }
+  return out;
+}
+
+@NativeClass()
+class HostWebViewClient extends android.webkit.WebViewClient {
+  owner: WeakRef<AndroidWebViewController>;
+
+  constructor(owner: WeakRef<AndroidWebViewController>) {
+    super();
+    this.owner = owner;
+    return globalThis.__native(this);
+  }
+
+  /** True stops the navigation; false lets the web view carry it on as its own (no reissue). */
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    const owner = this.owner.deref();
+    if (owner === undefined) return false;
+    if (typeof request === "string") {
+      return owner.stops({ kind: "frame", url: request, mainFrame: true, headers: {} });
+    }
+    return owner.stops({
+      kind: "frame",
+      url: request.getUrl().toString(),
+      mainFrame: request.isForMainFrame(),
+      headers: headersOf(request.getRequestHeaders()),
+    });
+  }
+
+  override onPageStarted(
+    _view: android.webkit.WebView,
+    url: string,
+    _favicon: android.graphics.Bitmap | null,
+  ): void {
+    this.owner.deref()?.callbacks?.onPageStarted(url);
+  }
+
+  override onPageFinished(_view: android.webkit.WebView, url: string): void {
+    this.owner.deref()?.callbacks?.onPageFinished(url);
+  }
+
+  // A broken certificate never loads: the user is never offered to go on.
+  override onReceivedSslError(
+    _view: android.webkit.WebView,
+    handler: android.webkit.SslErrorHandler,
+    _error: android.net.http.SslError,
+  ): void {
+    handler.cancel();
+  }
+
+  override onReceivedHttpAuthRequest(
+    _view: android.webkit.WebView,
+    handler: android.webkit.HttpAuthHandler,
+    _host: string,
+    _realm: string,
+  ): void {
+    handler.cancel();
+  }
+
+  override onReceivedClientCertRequest(
+    _view: android.webkit.WebView,
+    request: android.webkit.ClientCertRequest,
+  ): void {
+    request.cancel();
+  }
+
+  override onFormResubmission(
+    _view: android.webkit.WebView,
+    dontResend: android.os.Message,
+    _resend: android.os.Message,
+  ): void {
+    dontResend.sendToTarget();
+  }
+  // Without an answer here Android ends the whole app with the renderer. The dead web view is
+  // destroyed by the page that replaces it.
+  override onRenderProcessGone(
+    _view: android.webkit.WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    this.owner.deref()?.rendererGone();
+    return true;
+  }
+}
+
+/**
+ * The client of the throw-away web view handed to a new window: it takes the window's first
+ * address, reports it, and destroys the view; nothing ever loads in it.
+ */
+@NativeClass()
+class NewWindowClient extends android.webkit.WebViewClient {
+  owner: WeakRef<AndroidWebViewController>;
+  taken = false;
+
+  constructor(owner: WeakRef<AndroidWebViewController>) {
+    super();
+    this.owner = owner;
+    return globalThis.__native(this);
+  }
+
+  take(view: android.webkit.WebView, url: string): void {
+    if (this.taken) return;
+    this.taken = true;
+    view.stopLoading();
+    view.destroy();
+    this.owner.deref()?.stops({ kind: "newWindow", url, userGesture: true });
+  }
+
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    this.take(view, typeof request === "string" ? request : request.getUrl().toString());
+    return true;
+  }
+
+  // Some web view versions start a window's first load without asking first.
+  override onPageStarted(
+    view: android.webkit.WebView,
+    url: string,
+    _favicon: android.graphics.Bitmap | null,
+  ): void {
+    if (url !== "about:blank") this.take(view, url);
+  }
+}
+
+@NativeClass()
+class HostWebChromeClient extends android.webkit.WebChromeClient {
+  owner: WeakRef<AndroidWebViewController>;
+
+  constructor(owner: WeakRef<AndroidWebViewController>) {
+    super();
+    this.owner = owner;
+    return globalThis.__native(this);
+  }
+
+  override onShowFileChooser(
+    _webView: android.webkit.WebView,
+    filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    const owner = this.owner.deref();
+    const hook = owner?.fileSelector;
+    if (owner === undefined || hook === undefined) {
+      filePathCallback.onReceiveValue(uriArray([]));
+      return true;
+    }
+    const mode = fileChooserModeOf(params.getMode());
+    if (mode === undefined) {
+      filePathCallback.onReceiveValue(NO_ANSWER);
+      owner.report(new Error(`Unknown file chooser mode ${params.getMode()}`));
+      return true;
+    }
+    const request: FileChooserRequest = {
+      captureEnabled: params.isCaptureEnabled(),
+      acceptedTypes: stringsOf(params.getAcceptTypes()),
+      mode,
+      fileNameHint: params.getFilenameHint() ?? undefined,
+    };
+    hook(request).then(
+      (uris) => filePathCallback.onReceiveValue(uriArray(uris)),
+      (error: unknown) => {
+        // Android's answer carries no text: the page hears "nothing chosen", the report the why.
+        filePathCallback.onReceiveValue(NO_ANSWER);
+        owner.report(error);
+      },
+    );
+    return true;
+  }
+
+  override onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: android.webkit.GeolocationPermissions.Callback,
+  ): void {
+    callback.invoke(origin, false, false);
+  }
+
+  override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+    request.deny();
+  }
+
+  // Both Android forms: (view, callback) and the older (view, orientation, callback).
+  override onShowCustomView(
+    view: android.view.View,
+    second: number | android.webkit.WebChromeClient.CustomViewCallback,
+    third?: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void {
+    const callback = typeof second === "number" ? third : second;
+    if (callback === undefined) return;
+    const callbacks = this.owner.deref()?.callbacks;
+    if (callbacks === undefined) {
+      callback.onCustomViewHidden();
+      return;
+    }
+    callbacks.onShowCustomView(view, () => callback.onCustomViewHidden());
+  }
+
+  override onHideCustomView(): void {
+    this.owner.deref()?.callbacks?.onHideCustomView();
+  }
+
+  /**
+   * No window ever opens. Without a tap behind it nothing happens at all; with one, a throw-away
+   * web view takes the window's first address, which is then put to the page (see NewWindowClient).
+   */
+  override onCreateWindow(
+    view: android.webkit.WebView,
+    _isDialog: boolean,
+    isUserGesture: boolean,
+    resultMsg: android.os.Message,
+  ): boolean {
+    const owner = this.owner.deref();
+    if (owner?.callbacks === undefined || !isUserGesture) return false;
+    const catcher = new android.webkit.WebView(view.getContext());
+    catcher.setWebViewClient(new NewWindowClient(this.owner));
+    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
+    transport.setWebView(catcher);
+    resultMsg.sendToTarget();
+    return true;
+  }
+}
+
+export interface WebViewEnvironment {
+  readonly report: (error: unknown) => void;
+}
+
+export class AndroidWebViewController implements WebViewController {
+  readonly webView: android.webkit.WebView;
+  fileSelector: FileSelectorHook | undefined;
+  callbacks: NavigationCallbacks | undefined;
+
+  constructor(
+    context: android.content.Context,
+    private readonly environment: WebViewEnvironment,
+  ) {
+    this.webView = new android.webkit.WebView(context);
+    const settings = this.webView.getSettings();
+    settings.setDomStorageEnabled(true);
+    settings.setJavaScriptCanOpenWindowsAutomatically(true);
+    settings.setSupportMultipleWindows(true);
+    settings.setLoadWithOverviewMode(true);
+    settings.setUseWideViewPort(false);
+    settings.setDisplayZoomControls(false);
+    settings.setBuiltInZoomControls(true);
+    const self = new WeakRef(this);
+    this.webView.setWebViewClient(new HostWebViewClient(self));
+    this.webView.setWebChromeClient(new HostWebChromeClient(self));
+  }
+
+  report(error: unknown): void {
+    this.environment.report(error);
+  }
+
+  async setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {
+    this.fileSelector = hook;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.webView.getSettings().setJavaScriptEnabled(mode === "unrestricted");
+  }
+
+  async enableZoom(enabled: boolean): Promise<void> {
+    this.webView.getSettings().setSupportZoom(enabled);
+  }
+
+  async setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+    const self = new WeakRef(this);
+    this.webView.setDownloadListener(
+      new android.webkit.DownloadListener({
+        onDownloadStart(
+          url: string,
+          userAgent: string,
+          contentDisposition: string,
+          mimeType: string,
+        ): void {
+          const owner = self.deref();
+          const answer = owner?.answer({ kind: "download", url });
+          if (answer === undefined) return;
+          unawaited(
+            answer.outcome.then((outcome) => {
+              if (outcome !== "navigate" || owner === undefined) return;
+              try {
+                saveDownload(owner.webView.getContext(), {
+                  url,
+                  userAgent,
+                  contentDisposition,
+                  mimeType,
+                });
+              } catch (error) {
+                owner.report(error);
+              }
+            }),
+          );
+        },
+      }),
+    );
+  }
+
+  async loadRequest(request: LoadRequest): Promise<void> {
+    assertLoadable(request);
+    if (request.body !== undefined && request.body.length > 0) {
+      throw new Error("a GET request carries no body");
+    }
+    this.webView.loadUrl(request.uri.toString(), javaHeaders(request.headers));
+  }
+
+  async reload(): Promise<void> {
+    this.webView.reload();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.webView.canGoBack();
+  }
+
+  async goBack(): Promise<void> {
+    this.webView.goBack();
+  }
+
+  destroy(): void {
+    const parent = this.webView.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.webView);
+    this.callbacks = undefined;
+    this.fileSelector = undefined;
+    this.webView.destroy();
+  }
+
+  /** Puts a report to the page; undefined while it has installed no callbacks. */
+  answer(report: NavigationReport): ReturnType<NavigationCallbacks["onNavigation"]> | undefined {
+    return this.callbacks?.onNavigation(report);
+  }
+
+  /** Puts a report to the page: true when the web view must stop the navigation. */
+  stops(report: NavigationReport): boolean {
+    const answer = this.answer(report);
+    return answer !== undefined && !answer.proceed;
+  }
+
+  rendererGone(): void {
+    this.callbacks?.onRendererGone();
+  }
+}
+
+export class AndroidWebViewPlatform implements WebViewPlatform {
+  constructor(private readonly environment: WebViewEnvironment) {}
+
+  createController(): AndroidWebViewController {
+    // An activity context, so that the page's own pop-ups (selects, date pickers) can show; one
+    // that can be moved to the next activity, since the web view outlives a recreated one.
+    const activity = getCurrentActivity();
+    const context =
+      activity === undefined || activity === null
+        ? getApplicationContext()
+        : rebindableContext(activity);
+    return new AndroidWebViewController(context, this.environment);
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    android.webkit.WebView.setWebContentsDebuggingEnabled(enabled);
+  }
+}
+
+/** The native web view behind a controller the Android web view platform made. */
+export function nativeWebViewOf(controller: WebViewController): android.webkit.WebView {
+  if (controller instanceof AndroidWebViewController) return controller.webView;
+  throw new Error("this web view controller was not made by the Android web view platform");
+}

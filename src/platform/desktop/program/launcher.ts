@@ -1,0 +1,183 @@
+// `npm start`: the app on this desktop. Without --database-host it first starts, on 127.0.0.1,
+// the local launch-configuration server (and, without --url, the demo site it points at); the
+// app process then trusts that server's certificate authority through Node's standard
+// NODE_EXTRA_CA_CERTS. Everything a run makes for itself (a temporary profile, the run's launch
+// configuration, the browser's temporary files) lives in one run folder, removed however the run
+// ends; only the lasting profile stays.
+
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
+import { processEnded, watchParent } from "./parent-watch.js";
+import { askToFront, instanceSocket } from "./single-instance.js";
+import { cacheDir } from "./cache-dir.js";
+import { ChromiumMissingError, ensureChromium } from "../../../../tools/desktop/ensure-chromium.js";
+import {
+  START_USAGE,
+  StartUsageError,
+  parseStartOptions,
+  type StartOptions,
+} from "./launcher-options.js";
+import { errorText } from "../../../error-text.js";
+import { processStartMark, startMark } from "./start-marks.js";
+import { dropOutputOnceItFails } from "./output-gone.js";
+
+/**
+ * V8's flags for the app's process. A young generation of 4 MiB rather than V8's 16 (each of its
+ * two halves) keeps the host several MiB smaller; a start runs a few more scavenges of a
+ * millisecond or two for it. Without --optimize-for-size V8 lets the heap grow further between
+ * full collections: the app's memory after the start was 115 or 122 MiB, depending on whether a
+ * full collection came before; with it, 107 to 116 MiB in 14 starts, and the start no slower.
+ * `npm run bench` prints the memory.
+ */
+const HOST_NODE_FLAGS = ["--max-semi-space-size=4", "--optimize-for-size"];
+
+function readOptions(): StartOptions {
+  try {
+    return parseStartOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof StartUsageError)) throw error;
+    process.stderr.write(`npm start: ${error.message}\n\n${START_USAGE}`);
+    process.exit(2);
+  }
+}
+
+/**
+ * Chromium ends by itself when the host's pipe to it closes; a host that was killed may leave it
+ * a moment, or, if it hangs, for good. Waits a bounded while, then ends its process group.
+ */
+async function browserGone(pidFile: string): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(pidFile, "utf8").trim());
+  } catch {
+    return; // the host never launched it
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  if (await processEnded(pid, 5000)) return;
+  try {
+    process.kill(-pid, "SIGKILL"); // Playwright starts Chromium as a group of its own
+  } catch {
+    process.kill(pid, "SIGKILL");
+  }
+}
+
+async function main(): Promise<void> {
+  dropOutputOnceItFails();
+  processStartMark("launcher process");
+  startMark("launcher code");
+  const options = readOptions();
+  if (options.help) {
+    process.stdout.write(START_USAGE);
+    return;
+  }
+  for (const note of options.notes) process.stderr.write(`${note}\n`);
+  try {
+    ensureChromium();
+  } catch (error) {
+    process.stderr.write(`${errorText(error)}\n`);
+    process.exit(error instanceof ChromiumMissingError ? 3 : 1);
+  }
+  if (!options.temporaryProfile && (await askToFront(instanceSocket(lastingProfileDir())))) {
+    process.stdout.write(`${APP_TITLE} is already running: its window was brought to the front.\n`);
+    return;
+  }
+
+  // Short: Chromium puts a socket below TMPDIR, and socket paths may not be long.
+  const runDir = mkdtempSync(path.join(os.tmpdir(), "velorin-"));
+  const tmp = path.join(runDir, "t");
+  mkdirSync(tmp);
+  const pidFile = path.join(runDir, "chromium.pid");
+  const closers: (() => Promise<void>)[] = [];
+  const cleanUp = async (): Promise<void> => {
+    await Promise.all(closers.map((close) => close().catch(() => undefined)));
+    await browserGone(pidFile);
+    rmSync(runDir, { recursive: true, force: true });
+  };
+
+  let exitStatus: number | undefined;
+  try {
+    exitStatus = await runApp(options, runDir, tmp, pidFile, closers);
+  } finally {
+    await cleanUp();
+  }
+  process.exit(exitStatus);
+}
+
+async function runApp(
+  options: StartOptions,
+  runDir: string,
+  tmp: string,
+  pidFile: string,
+  closers: (() => Promise<void>)[],
+): Promise<number> {
+  // The browser's and Playwright's temporary files go to the run folder too.
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
+  const dir = cacheDir();
+  const appArgs: string[] = [
+    ...["--pid-file", pidFile, "--run-folder", runDir],
+    ...["--code-cache", path.join(dir, "code-cache")],
+  ];
+  if (options.temporaryProfile) appArgs.push("--profile", path.join(runDir, "profile"));
+  if (options.headless) appArgs.push("--headless");
+  if (options.phone) appArgs.push("--phone");
+  if (options.databaseHost !== undefined) {
+    appArgs.push("--database-host", options.databaseHost);
+  } else {
+    // Loaded only for a local run: the demo site and the stand-in server bring the certificate
+    // library with them.
+    const { startLaunchConfigServer } =
+      await import("../../../../tools/local/launch-config-server.js");
+    let url = options.url;
+    if (url === undefined) {
+      const { startDemoSite } = await import("../../../../tools/local/demo-site.js");
+      const site = await startDemoSite();
+      closers.push(() => site.close());
+      url = `${site.origin}/`;
+      appArgs.push("--local-only");
+    }
+    // This run's launch configuration: the user's own files are never written.
+    const dataFile = path.join(runDir, "launch-config.json");
+    writeFileSync(dataFile, `${JSON.stringify({ Velorin_URL: { url } }, null, 2)}\n`);
+    mkdirSync(dir, { recursive: true });
+    const server = await startLaunchConfigServer({ dataFile, caDir: path.join(dir, "ca") });
+    closers.push(() => server.close());
+    env["NODE_EXTRA_CA_CERTS"] = server.caFile;
+    appArgs.push("--database-host", server.host);
+    process.stdout.write(
+      `Opening ${url} ; launch configuration https://${server.host}/Velorin_URL.json (for this run only)\n`,
+    );
+  }
+
+  // This file runs from dist/ (tools/desktop/build.mjs), beside the app's own build.
+  const entry = fileURLToPath(new URL("entry.js", import.meta.url));
+  startMark("host spawned");
+  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, entry, ...appArgs], {
+    env,
+    stdio: "inherit",
+  });
+  // Every way out reaches the host, which closes the browser; the first one decides the status.
+  const forward = (signal: NodeJS.Signals): void => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, forward);
+  watchParent(() => forward("SIGHUP"));
+  return new Promise((resolve) => {
+    child.on("exit", (code, signal) => {
+      if (signal !== null) {
+        process.stderr.write(`The app's process was ended by ${signal}.\n`);
+        resolve(128 + (os.constants.signals[signal] ?? 0));
+      } else {
+        resolve(code ?? 1);
+      }
+    });
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`npm start: ${errorText(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,281 @@
+// The desktop runtime: Chromium as the system web view, Node for the rest. Installs every facility,
+// then runs the app's own start-up (registration step, then main).
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setBuildConfig } from "../../../build-config.js";
+import { start } from "../../../main.js";
+import type { Connectivity } from "../../connectivity.js";
+import { installBaseFacilities, resetFacilities, unawaited } from "../../../facilities.js";
+import type { HttpClientFactory } from "../../http.js";
+import { createNodeHttpClient } from "../../../net/http-client.js";
+import type { Timer } from "../../timer.js";
+import type { LaunchMode, UrlLauncher } from "../../url-launcher.js";
+import { APP_ID } from "./app-identity.js";
+import { installKeyGuard } from "../shell/browser-keys.js";
+import { processEnded } from "./parent-watch.js";
+import { findChromium, launchBrowser, type LaunchedBrowser } from "../web-view/chromium.js";
+import { OsConnectivity } from "../facilities/connectivity.js";
+import {
+  DesktopImagePicker,
+  desktopFileDialog,
+  type ChooseImage,
+} from "../facilities/image-picker.js";
+import { PageChannel } from "../web-view/page-channel.js";
+import { DesktopShell } from "../shell/shell.js";
+import { XdgUrlLauncher, type XdgCommands } from "../facilities/url-launcher.js";
+import { DesktopWebViewPlatform } from "../web-view/web-view.js";
+import { errorStack } from "../../../error-text.js";
+import { startMark } from "./start-marks.js";
+
+export type AppEvent =
+  | { readonly type: "stack"; readonly summary: string }
+  | { readonly type: "decision"; readonly url: string; readonly outcome: string }
+  | { readonly type: "dropped"; readonly url: string; readonly why: string }
+  | {
+      readonly type: "handoff";
+      readonly url: string;
+      readonly mode: LaunchMode;
+      readonly outcome: string;
+    }
+  | { readonly type: "load"; readonly url: string }
+  | { readonly type: "pageStarted"; readonly url: string }
+  | { readonly type: "pageFinished"; readonly url: string }
+  | { readonly type: "downloaded"; readonly file: string }
+  | {
+      readonly type: "dialog";
+      readonly kind: string;
+      readonly message: string;
+      readonly accepted: boolean;
+    }
+  | { readonly type: "webViewGone"; readonly why: string }
+  | { readonly type: "log"; readonly line: string }
+  | { readonly type: "error"; readonly error: unknown };
+
+export interface DesktopAppOptions {
+  readonly databaseHost: string;
+  readonly debugBuild?: boolean;
+  readonly headless: boolean;
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  /**
+   * The web view's profile folder (the lasting one for `npm start`); without it a temporary one,
+   * removed when the app ends, so tests and benchmarks never touch the user's.
+   */
+  readonly profileDir?: string;
+  /** Chromium's `--host-resolver-rules`. */
+  readonly hostResolverRules?: string;
+  /** Chromium to launch; found through CHROMIUM_PATH or PATH unless given. */
+  readonly executablePath?: string;
+  /** The connectivity query; the operating system's unless given (tests script it). */
+  readonly connectivity?: Connectivity;
+  /** The xdg programs that hand URLs to other apps; the machine's own unless given. */
+  readonly xdg?: XdgCommands;
+  /** Chooses the image for a file input; the desktop's file dialog unless given, null for none. */
+  readonly chooseImage?: ChooseImage | null;
+  /** Where downloads are saved; the user's downloads folder unless given. */
+  readonly downloadsFolder?: string;
+  /** Where debug-log lines and unhandled errors go; stderr unless given. */
+  readonly stderr?: (line: string) => void;
+  /** Every event of the run, for `--headless` output, tests and benchmarks. */
+  readonly onEvent?: (event: AppEvent) => void;
+  /** Wrappers around the timer and the HTTP client, for measurements. */
+  readonly timer?: (real: Timer) => Timer;
+  readonly http?: (real: HttpClientFactory) => HttpClientFactory;
+}
+
+export interface DesktopApp {
+  readonly browser: LaunchedBrowser;
+  readonly channel: PageChannel;
+  readonly shell: DesktopShell;
+  readonly webView: DesktopWebViewPlatform;
+  /**
+   * Settles when the app has ended: cleanly (the last page was popped, the window was closed, or
+   * `close()` was called) or because the browser went away, with a one-line reason.
+   */
+  readonly exited: Promise<AppExit>;
+  close(): Promise<void>;
+}
+
+export type AppExit = { readonly clean: true } | { readonly clean: false; readonly reason: string };
+
+export class ChromiumNotFoundError extends Error {
+  constructor() {
+    super("Chromium was not found (set CHROMIUM_PATH or put chromium on PATH)");
+    this.name = "ChromiumNotFoundError";
+  }
+}
+
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const executablePath = options.executablePath ?? findChromium();
+  if (executablePath === undefined) throw new ChromiumNotFoundError();
+  const temporary =
+    options.profileDir === undefined
+      ? mkdtempSync(path.join(os.tmpdir(), `${APP_ID}-profile-`))
+      : undefined;
+  const removeTemporary = (): void => {
+    if (temporary !== undefined) rmSync(temporary, { recursive: true, force: true });
+  };
+  let browser: LaunchedBrowser;
+  try {
+    browser = await launchBrowser({
+      executablePath,
+      headless: options.headless,
+      profileDir: options.profileDir ?? (temporary as string),
+      ...(options.windowSize !== undefined ? { windowSize: options.windowSize } : {}),
+      ...(options.hostResolverRules !== undefined
+        ? { hostResolverRules: options.hostResolverRules }
+        : {}),
+    });
+  } catch (error) {
+    removeTemporary();
+    throw error;
+  }
+  try {
+    return await startOn(browser, options, removeTemporary);
+  } catch (error) {
+    // A start that fails half-way leaves no browser and no temporary profile behind.
+    await browser.close();
+    removeTemporary();
+    throw error;
+  }
+}
+
+async function startOn(
+  browser: LaunchedBrowser,
+  options: DesktopAppOptions,
+  removeTemporary: () => void,
+): Promise<DesktopApp> {
+  const emit = options.onEvent ?? (() => undefined);
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  let picker: DesktopImagePicker | undefined = undefined;
+  let leave: (exit: AppExit) => void = () => undefined;
+  const exited = new Promise<AppExit>((resolve) => {
+    leave = resolve;
+  });
+  // Once the app is ending, the browser's parts go one by one: what fails on the way is moot.
+  let ending = false;
+  const end = (exit: AppExit): void => {
+    ending = true;
+    picker?.dispose();
+    removeTemporary();
+    leave(exit);
+  };
+  const close = async (exit: AppExit = { clean: true }): Promise<void> => {
+    ending = true;
+    await browser.close();
+    end(exit);
+  };
+  unawaited(
+    browser.gone.then(async (exit) => {
+      // Chromium that closed its last window is still writing the profile out; ending this
+      // process now would take it down with it (Playwright kills its browsers when Node exits).
+      if (browser.pid !== undefined) await processEnded(browser.pid, 10_000);
+      end(exit);
+    }),
+  );
+  const debugBuild = options.debugBuild ?? true;
+  // Every page of the browser, the web view's and any that replaces it, swallows the browser's
+  // own shortcuts.
+  browser.context.on("page", (page) => {
+    installKeyGuard(page, debugBuild).catch(() => undefined); // a page that is gone needs none
+  });
+  // The file dialog's lookup, the key guard and the tab's channel ask different processes and
+  // sessions: asked side by side, the splash comes sooner.
+  const [choose, , channel] = await Promise.all([
+    options.chooseImage === undefined ? desktopFileDialog() : options.chooseImage,
+    installKeyGuard(browser.page, debugBuild),
+    PageChannel.open(browser.page),
+  ]);
+
+  const report = (error: unknown): void => {
+    if (ending) return;
+    emit({ type: "error", error });
+    stderr(`Unhandled error: ${errorStack(error)}`);
+  };
+  const log = {
+    line: (text: string): void => {
+      emit({ type: "log", line: text });
+      stderr(text);
+    },
+  };
+
+  const shell = new DesktopShell(channel, {
+    stack: (summary) => emit({ type: "stack", summary }),
+    leave: () => unawaited(close()),
+    error: report,
+  });
+  const webView = await DesktopWebViewPlatform.create({
+    context: browser.context,
+    channel,
+    shell,
+    events: {
+      decision: (url, outcome) => emit({ type: "decision", url, outcome }),
+      dropped: (url, why) => emit({ type: "dropped", url, why }),
+      load: (url) => emit({ type: "load", url }),
+      pageStarted: (url) => emit({ type: "pageStarted", url }),
+      pageFinished: (url) => emit({ type: "pageFinished", url }),
+      downloaded: (file) => emit({ type: "downloaded", file }),
+      dialog: (kind, message, accepted) => emit({ type: "dialog", kind, message, accepted }),
+      gone: (why) => emit({ type: "webViewGone", why }),
+      // Headless, nothing but the app closes its tab, and a new one would need a shell and a web
+      // view of its own: the run ends, and says why.
+      ...(options.headless
+        ? {
+            tabLost: () => {
+              if (ending) return;
+              unawaited(
+                close({ clean: false, reason: "The app's tab was closed: nothing left to show" }),
+              );
+            },
+          }
+        : {}),
+      error: report,
+    },
+    ...(options.downloadsFolder !== undefined ? { downloadsFolder: options.downloadsFolder } : {}),
+  });
+  const xdgLauncher = new XdgUrlLauncher(
+    options.xdg ?? { xdgMime: "xdg-mime", xdgOpen: "xdg-open" },
+  );
+  const launcher: UrlLauncher = {
+    launch: async (url, mode) => {
+      try {
+        const taken = await xdgLauncher.launch(url, mode);
+        emit({ type: "handoff", url, mode, outcome: taken ? "yes" : "no" });
+        return taken;
+      } catch (error) {
+        emit({ type: "handoff", url, mode, outcome: "failed" });
+        throw error;
+      }
+    },
+  };
+  const imagePicker = new DesktopImagePicker(choose ?? undefined, log);
+  picker = imagePicker;
+
+  let paused = false;
+  const timer: Timer = {
+    delay: (ms) => {
+      // The app's first wait is the splash page's pause.
+      if (!paused) startMark("pause started");
+      paused = true;
+      return new Promise((resolve) => setTimeout(resolve, ms));
+    },
+  };
+  resetFacilities();
+  setBuildConfig({ databaseHost: options.databaseHost, debugBuild });
+  installBaseFacilities({
+    shell,
+    timer: options.timer?.(timer) ?? timer,
+    connectivity: options.connectivity ?? new OsConnectivity(),
+    http: options.http?.(createNodeHttpClient) ?? createNodeHttpClient,
+    log,
+    unhandled: { report },
+  });
+  startMark("app started");
+  start({
+    imagePicker: () => imagePicker,
+    urlLauncher: () => launcher,
+    webView: () => webView,
+  });
+  return { browser, channel, shell, webView, exited, close: () => close() };
+}

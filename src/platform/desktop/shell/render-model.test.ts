@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import type { StackEntry } from "../../../ui/page-stack.js";
+import { Page, PageState, type Appearance } from "../../../ui/toolkit.js";
+import { cssColour, renderModel } from "./render-model.js";
+
+class Blank extends Page {
+  createState(): PageState {
+    return new (class extends PageState {
+      build(): Appearance {
+        return { type: "spinner" };
+      }
+    })();
+  }
+}
+
+function pageEntry(id: number, appearance: Appearance): StackEntry {
+  const page = new Blank();
+  return { kind: "page", id, page, state: page.createState(), appearance };
+}
+
+const pressed: string[] = [];
+const webViewPage = (id: number): StackEntry =>
+  pageEntry(id, {
+    type: "backInterception",
+    canPop: false,
+    onPopInvoked: () => undefined,
+    child: {
+      type: "pageFrame",
+      body: {
+        type: "layers",
+        children: [
+          {
+            type: "pullToRefresh",
+            strokeWidth: 2.5,
+            onRefresh: async () => void pressed.push(`refresh ${id}`),
+            child: { type: "webViewDisplay", controller: {} as never },
+          },
+          { type: "centre", child: { type: "spinner" } },
+        ],
+      },
+      floatingButton: {
+        icon: "refresh",
+        iconColour: 0xffffffff,
+        background: 0xff333332,
+        onPressed: () => pressed.push(`press ${id}`),
+      },
+    },
+  });
+
+describe("the model the overlay draws", () => {
+  it("draws only the top page and the dialogs above it, with its callbacks by key", () => {
+    const splash = pageEntry(1, {
+      type: "plainPage",
+      body: { type: "centre", child: { type: "spinner" } },
+    });
+    const dialog: StackEntry = {
+      kind: "dialog",
+      id: 3,
+      dialog: {
+        type: "alertDialog",
+        title: "Error",
+        message: "m",
+        actions: [{ label: "Retry", onPressed: () => undefined }],
+      },
+      closing: false,
+    };
+    const { model, callbacks } = renderModel([splash, webViewPage(2), dialog], new Set(["2/0"]));
+    expect(model).toEqual({
+      page: {
+        t: "frame",
+        body: {
+          t: "layers",
+          children: [
+            {
+              t: "refresh",
+              key: "2/0",
+              strokeWidth: 2.5,
+              refreshing: true,
+              child: { t: "webview" },
+            },
+            { t: "centre", child: { t: "spinner" } },
+          ],
+        },
+        fab: { key: "2/1", iconColour: "#ffffff", background: "#333332" },
+      },
+      dialogs: [{ id: 3, title: "Error", message: "m", actions: ["Retry"], closing: false }],
+    });
+    expect([...callbacks.keys()]).toEqual(["2/0", "2/1"]);
+    const press = callbacks.get("2/1");
+    if (press?.kind !== "press") throw new Error("no button callback at 2/1");
+    press.run();
+    expect(pressed).toEqual(["press 2"]);
+  });
+
+  it("keeps a callback's key across rebuilds of the same page", () => {
+    const first = renderModel([webViewPage(7)], new Set()).callbacks;
+    const second = renderModel([webViewPage(7)], new Set()).callbacks;
+    expect([...first.keys()]).toEqual([...second.keys()]);
+  });
+
+  it.each([
+    [0xff333332, "#333332"],
+    [0x8a000000, "rgba(0, 0, 0, 0.541)"],
+  ])("writes the colour %s as %s", (argb, css) => {
+    expect(cssColour(argb)).toBe(css);
+  });
+});

@@ -1,0 +1,156 @@
+// The shell on the desktop: the shared page-stack engine, drawn by the overlay in the Chromium tab,
+// with the overlay's taps, pulls and back keys routed back into the engine.
+
+import { PageStackEngine, stackSummary, type StackEntry } from "../../../ui/page-stack.js";
+import {
+  resolveLocale,
+  resolveTheme,
+  type AppSettings,
+  type ShellHost,
+} from "../../../ui/toolkit.js";
+import type { PageChannel } from "../web-view/page-channel.js";
+import { renderModel, type DrawnCallback } from "./render-model.js";
+
+/** How long the page and dialog transitions take, so removal waits for a finished entrance. */
+const PAGE_TRANSITION_MS = 150;
+const DIALOG_TRANSITION_MS = 100;
+/** How long a notice (such as "Downloaded NAME") stays up. */
+export const NOTICE_MS = 4000;
+
+export interface ShellEvents {
+  /** One line per change of the stack, e.g. "WebViewScreen | dialog:Error". */
+  readonly stack: (summary: string) => void;
+  readonly leave: () => void;
+  readonly error: (error: unknown) => void;
+}
+
+export class DesktopShell implements ShellHost {
+  readonly #channel: PageChannel;
+  readonly #events: ShellEvents;
+  #engine: PageStackEngine | undefined;
+  #callbacks = new Map<string, DrawnCallback>();
+  readonly #refreshing = new Set<string>();
+  #lastSummary = "";
+  #theme: "light" | "dark" = "light";
+  #locale = "en-US";
+  #notice: string | undefined;
+  #noticeTimer: NodeJS.Timeout | undefined;
+
+  constructor(channel: PageChannel, events: ShellEvents) {
+    this.#channel = channel;
+    this.#events = events;
+    channel.onEvent((event) => {
+      const engine = this.#engine;
+      if (engine === undefined) return;
+      switch (event.t) {
+        case "press":
+          this.#press(event.key);
+          return;
+        case "refresh":
+          this.#refresh(event.key);
+          return;
+        case "action":
+          engine.tapDialogAction(event.entry, event.index);
+          return;
+        case "back":
+          engine.back();
+          return;
+        default:
+          return;
+      }
+    });
+  }
+
+  get engine(): PageStackEngine {
+    if (this.#engine === undefined) throw new Error("the shell has not been started");
+    return this.#engine;
+  }
+
+  /** The theme and locale the toolkit resolved (the app supplies neither a dark theme nor locales). */
+  get appearanceSettings(): { theme: string; locale: string } {
+    return { theme: this.#theme, locale: this.#locale };
+  }
+
+  run(settings: AppSettings): void {
+    this.#theme = resolveTheme(settings, false);
+    this.#locale = resolveLocale(settings, Intl.DateTimeFormat().resolvedOptions().locale);
+    this.#engine = new PageStackEngine({
+      scheduleFrame: (frame) => setImmediate(frame),
+      draw: (entries) => this.#draw(entries),
+      entrance: (entry) => delay(entry.kind === "page" ? PAGE_TRANSITION_MS : DIALOG_TRANSITION_MS),
+      exit: (entry) => delay(entry.kind === "page" ? PAGE_TRANSITION_MS : DIALOG_TRANSITION_MS),
+      leaveApp: () => this.#events.leave(),
+      reportError: (error) => this.#events.error(error),
+    });
+    this.#engine.start(settings.home);
+  }
+
+  /** A short notice over whatever is shown, for a few seconds; a newer one replaces it. */
+  showNotice(text: string): void {
+    this.#notice = text;
+    clearTimeout(this.#noticeTimer);
+    this.#noticeTimer = setTimeout(() => {
+      this.#notice = undefined;
+      this.#redraw();
+    }, NOTICE_MS);
+    this.#redraw();
+  }
+
+  #redraw(): void {
+    if (this.#engine !== undefined) this.#draw(this.#engine.entries);
+  }
+
+  #draw(entries: readonly StackEntry[]): void {
+    const { model, callbacks } = renderModel(entries, this.#refreshing, this.#notice);
+    this.#callbacks = callbacks;
+    this.#channel.render(model);
+    const summary = stackSummary(entries);
+    if (summary !== this.#lastSummary) {
+      this.#lastSummary = summary;
+      this.#events.stack(summary);
+    }
+  }
+
+  /** Only the top entry takes input: a callback of a page under a dialog is not pressed. */
+  #topCallback(key: string): DrawnCallback | undefined {
+    const callback = this.#callbacks.get(key);
+    const entries = this.engine.entries;
+    const top = entries[entries.length - 1];
+    return callback !== undefined && top?.id === callback.entryId ? callback : undefined;
+  }
+
+  #press(key: string): void {
+    const callback = this.#topCallback(key);
+    if (callback?.kind !== "press") return;
+    try {
+      callback.run();
+    } catch (error) {
+      this.#events.error(error);
+    }
+  }
+
+  #refresh(key: string): void {
+    const callback = this.#topCallback(key);
+    if (callback?.kind !== "refresh" || this.#refreshing.has(key)) return;
+    this.#refreshing.add(key);
+    this.#redraw();
+    const done = (): void => {
+      this.#refreshing.delete(key);
+      this.#redraw();
+    };
+    let running: Promise<void>;
+    try {
+      running = callback.run();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(done, (error: unknown) => {
+      done();
+      this.#events.error(error);
+    });
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,125 @@
+// What the desktop web view answers on its own, with no part of the page involved: permissions,
+// certificate errors, JavaScript dialogs and a page's window.close().
+
+import type { CDPSession, Dialog, Page } from "playwright-core";
+import { JAVASCRIPT_DIALOG_ANSWERS } from "../../web-view.js";
+import { unawaitedCommand } from "./unawaited-commands.js";
+
+/** Every permission a page can ask for; each is denied, every time it is asked. */
+const PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "midi-sysex",
+  "background-sync",
+  "ambient-light-sensor",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "clipboard-read",
+  "clipboard-write",
+  "payment-handler",
+  "idle-detection",
+  "persistent-storage",
+  "screen-wake-lock",
+  "storage-access",
+  "top-level-storage-access",
+  "window-management",
+  "local-fonts",
+  "display-capture",
+  "nfc",
+  "background-fetch",
+  "periodic-background-sync",
+  "protected-media-identifier",
+  "speaker-selection",
+  "keyboard-lock",
+  "pointer-lock",
+  "captured-surface-control",
+  "local-network-access",
+  "web-app-installation",
+] as const;
+
+/**
+ * Run in every document's own world, before its scripts:
+ * - window.close() does nothing, as on Android, where closing is the host's business (Chromium
+ *   lets a page close a tab whose history has one entry, which the host's is at the start);
+ * - the screen-capture picker and the USB, serial, HID and Bluetooth device choosers are refused
+ *   at once: no permission setting reaches them, and Chromium would show its own picker (in a
+ *   window) or leave the request hanging and the tab frozen (headless).
+ * Locked (not configurable), so the page's scripts cannot put them back.
+ */
+const PAGE_LIMITS = `(() => {
+  const lock = (target, key, value) => {
+    if (target === undefined || target === null || !(key in target)) return;
+    try { Object.defineProperty(target, key, { value, writable: false, configurable: false }); } catch {}
+  };
+  lock(window, "close", function close() {});
+  const refuse = (what) => function () {
+    return Promise.reject(new DOMException("This app offers no " + what, "NotAllowedError"));
+  };
+  lock(globalThis.MediaDevices?.prototype, "getDisplayMedia", refuse("screen capture"));
+  lock(globalThis.USB?.prototype, "requestDevice", refuse("USB devices"));
+  lock(globalThis.Serial?.prototype, "requestPort", refuse("serial ports"));
+  lock(globalThis.HID?.prototype, "requestDevice", refuse("HID devices"));
+  lock(globalThis.Bluetooth?.prototype, "requestDevice", refuse("Bluetooth devices"));
+})();`;
+
+export interface FixedAnswerEvents {
+  /** A JavaScript dialog and how it was answered. */
+  readonly dialog: (kind: string, message: string, accepted: boolean) => void;
+  readonly error: (error: unknown) => void;
+}
+
+export async function installFixedAnswers(
+  session: CDPSession,
+  page: Page,
+  events: FixedAnswerEvents,
+): Promise<void> {
+  session.on("Security.certificateError", (e) => {
+    unawaitedCommand(
+      session.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" }),
+      events.error,
+    );
+  });
+  // Settings for this page's browser context; without the id they would go to the default one.
+  const denyAll = async (): Promise<void> => {
+    const { browserContextId } = (await session.send("Target.getTargetInfo")).targetInfo;
+    await Promise.all(
+      PERMISSIONS.map(
+        (name) =>
+          session
+            .send("Browser.setPermission", {
+              permission: { name },
+              setting: "denied",
+              browserContextId,
+            })
+            .catch(() => undefined), // a name this Chromium does not know
+      ),
+    );
+  };
+  // Side by side: each is a setting of its own, and the session runs its commands in the order
+  // sent (Security.enable before the override).
+  await Promise.all([
+    session.send("Security.enable"),
+    session.send("Security.setOverrideCertificateErrors", { override: true }),
+    denyAll(),
+    // On every page of the context, not the tab's alone: a window the page opens on nothing gets
+    // them before its opener's `window.open` returns (Playwright installs a context's scripts in
+    // a new window while it still waits to run), so the opener never reaches the originals. The
+    // tab's current document gets them at once.
+    page.context().addInitScript(PAGE_LIMITS),
+    session.send("Runtime.evaluate", { expression: PAGE_LIMITS }),
+  ]);
+
+  // With a listener, Playwright leaves every dialog to it: none stays open, none freezes the tab.
+  page.on("dialog", (dialog) => answerDialog(dialog, events));
+}
+
+function answerDialog(dialog: Dialog, events: FixedAnswerEvents): void {
+  const kind = dialog.type() as keyof typeof JAVASCRIPT_DIALOG_ANSWERS;
+  const { accept } = JAVASCRIPT_DIALOG_ANSWERS[kind] ?? { accept: false };
+  events.dialog(kind, dialog.message(), accept);
+  unawaitedCommand(accept ? dialog.accept() : dialog.dismiss(), events.error);
+}

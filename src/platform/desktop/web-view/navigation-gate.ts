@@ -1,0 +1,254 @@
+// The navigation gate, at the browser target: every document request is held there once, at
+// Chromium's request stage, and answered in the same turn: the tab's own are put to the page; what
+// the page lets proceed goes on unchanged (history, redirects and headers stay Chromium's own), the
+// rest is aborted so the page stays where it was. The host's own loads (the launch URL, reload,
+// back) pass unasked. A new window's first request never goes out (see the new-window guard).
+// A redirect to another scheme is no request, so it never pauses here: Chromium drops it itself
+// (see protocol-prompt-off.ts) and the gate hears of the hop from the tab's network events, which
+// hold nothing, and puts it to the page.
+
+import type { CDPSession } from "playwright-core";
+import type { NavigationAnswer, NavigationReport } from "../../web-view.js";
+import { unawaitedCommand } from "./unawaited-commands.js";
+import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
+
+/**
+ * How long a mark for one of the host's own loads waits for its request after the command came
+ * back. A load that never reaches the network (same document, history cache) would otherwise
+ * leave its mark behind for a later navigation of the page to the same URL.
+ */
+export const OWN_LOAD_GRACE_MS = 1000;
+
+const DOCUMENT_REQUESTS = [
+  { urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const },
+];
+
+/** Schemes Chromium fetches as requests, so that their redirect hops pause at the gate. */
+const REQUEST_SCHEMES = new Set(["http:", "https:"]);
+
+function schemeOf(url: string): string {
+  return url.slice(0, url.indexOf(":") + 1).toLowerCase();
+}
+
+/** A URL as Chromium writes it in a request: canonical, without fragment. */
+function requestForm(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = "";
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+/** A pattern that no request matches: interception on, nothing paused. */
+const NO_REQUESTS = [{ urlPattern: "velorin-no-request-matches:*" }];
+
+type Headers = Record<string, string>;
+
+export type GateMode = "gate" | "floor" | "off";
+
+export interface GateEvents {
+  /** Puts a report to the page; undefined while no page has installed its callbacks. */
+  readonly ask: (report: NavigationReport) => NavigationAnswer | undefined;
+  /**
+   * Whether a frame that is neither the tab's main frame nor one of its known sub-frames is a new
+   * window's (else: a sub-frame's the tab has not told of yet).
+   */
+  readonly isNewWindow: (frameId: string) => Promise<boolean>;
+  /** Closes a new window whose first request was failed. */
+  readonly closeWindow: (frameId: string) => void;
+  readonly error: (error: unknown) => void;
+}
+
+export class NavigationGate {
+  /** Loads the host itself issued, by request URL, not yet seen at the gate. */
+  readonly #ownLoads = new Map<string, { headers: Headers }[]>();
+  /** The tab's sub-frames, as the tab told of them: their requests are answered at once. */
+  readonly #subFrames = new Set<string>();
+  #tab: TabSession | undefined;
+  #mode: GateMode = "gate";
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: () => string,
+    private readonly events: GateEvents,
+  ) {}
+
+  async enable(): Promise<void> {
+    const s = this.session;
+    s.on("Fetch.requestPaused", (e) => {
+      this.#paused(e.requestId, e.request.url, e.request.method, e.request.headers, e.frameId, {
+        document: e.resourceType === "Document",
+        redirect: e.redirectedRequestId !== undefined,
+      });
+    });
+    s.on("Fetch.authRequired", (e) => {
+      this.#send(
+        s.send("Fetch.continueWithAuth", {
+          requestId: e.requestId,
+          authChallengeResponse: { response: "CancelAuth" },
+        }),
+      );
+    });
+    const [, tab] = await Promise.all([
+      this.#enableFetch(),
+      tabThroughBrowser(s, this.mainFrameId()),
+    ]);
+    this.#tab = tab;
+    tab.on("Page.frameAttached", (e) => this.#subFrames.add(e.frameId));
+    // A frame that moves to a renderer of its own ("swap") is still the same sub-frame.
+    tab.on("Page.frameDetached", (e) => {
+      if (e.reason === "remove") this.#subFrames.delete(e.frameId);
+    });
+    tab.on("Network.requestWillBeSent", (e) => {
+      if (e.redirectResponse === undefined || e.type !== "Document") return;
+      this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId);
+    });
+    await Promise.all([tab.send("Page.enable"), this.#enableTabNetwork()]);
+  }
+
+  #enableTabNetwork(): Promise<unknown> {
+    // Events only: no bodies kept for this session, no post data in its events.
+    const keepNothing = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+    return this.#tab?.send("Network.enable", keepNothing) ?? Promise.resolve();
+  }
+
+  #enableFetch(): Promise<unknown> {
+    return this.session.send("Fetch.enable", {
+      patterns: DOCUMENT_REQUESTS,
+      handleAuthRequests: true,
+    });
+  }
+
+  /**
+   * Benchmarks only: "off" loads the same links with no interception at all; "floor" keeps
+   * Chromium's interception on but pauses nothing (a pattern no request matches), the cost of
+   * interception itself.
+   */
+  async setMode(mode: GateMode): Promise<void> {
+    if (mode === this.#mode) return;
+    const was = this.#mode;
+    this.#mode = mode;
+    if (mode === "gate") await this.#enableFetch();
+    else if (mode === "floor") await this.session.send("Fetch.enable", { patterns: NO_REQUESTS });
+    else await this.session.send("Fetch.disable");
+    // The tab's network events are the gate's too: off in both other modes.
+    if (mode === "gate") await this.#enableTabNetwork();
+    else if (was === "gate") await this.#tab?.send("Network.disable");
+  }
+
+  /** Marks a load the host issues so that the gate lets it pass; returns the way to unmark it. */
+  markOwn(url: string, headers: Readonly<Headers> = {}): () => void {
+    const key = requestForm(url);
+    const token = { headers: { ...headers } };
+    const tokens = this.#ownLoads.get(key) ?? [];
+    tokens.push(token);
+    this.#ownLoads.set(key, tokens);
+    return () => this.#dropToken(key, token);
+  }
+
+  /** Runs one of the host's own loads with its mark, which goes a grace period after the command. */
+  async own(url: string, headers: Readonly<Headers>, issue: () => Promise<unknown>): Promise<void> {
+    const unmark = this.markOwn(url, headers);
+    try {
+      await issue();
+    } finally {
+      setTimeout(unmark, OWN_LOAD_GRACE_MS);
+    }
+  }
+
+  #dropToken(key: string, token: { headers: Headers }): void {
+    const tokens = this.#ownLoads.get(key);
+    if (tokens === undefined) return;
+    const index = tokens.indexOf(token);
+    if (index >= 0) tokens.splice(index, 1);
+    if (tokens.length === 0) this.#ownLoads.delete(key);
+  }
+
+  #takeOwn(url: string): Headers | undefined {
+    const key = requestForm(url);
+    const token = this.#ownLoads.get(key)?.[0];
+    if (token === undefined) return undefined;
+    this.#dropToken(key, token);
+    return token.headers;
+  }
+
+  #send(sent: Promise<unknown>): void {
+    unawaitedCommand(sent, this.events.error);
+  }
+
+  #continue(requestId: string, headers?: Headers): void {
+    this.#send(
+      this.session.send(
+        "Fetch.continueRequest",
+        headers === undefined
+          ? { requestId }
+          : {
+              requestId,
+              headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+            },
+      ),
+    );
+  }
+
+  #abort(requestId: string): void {
+    this.#send(this.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
+  }
+
+  #paused(
+    requestId: string,
+    url: string,
+    method: string,
+    headers: Headers,
+    frameId: string,
+    how: { document: boolean; redirect: boolean },
+  ): void {
+    if (!how.document || this.#mode !== "gate") return this.#continue(requestId);
+    const mainFrame = frameId === this.mainFrameId();
+    if (!mainFrame && this.#subFrames.has(frameId)) {
+      return this.#answer(requestId, url, false, headers);
+    }
+    if (!mainFrame) {
+      this.events.isNewWindow(frameId).then(
+        (window) => {
+          if (!window) return this.#answer(requestId, url, false, headers);
+          this.#abort(requestId);
+          this.events.closeWindow(frameId);
+        },
+        // Not known to be a window: a sub-frame's, as far as the gate can tell.
+        () => this.#answer(requestId, url, false, headers),
+      );
+      return;
+    }
+    // Form posts are not reported, as on Android, and go ahead.
+    if (method !== "GET") return this.#continue(requestId);
+    if (!how.redirect) {
+      const own = this.#takeOwn(url);
+      if (own !== undefined) {
+        const extra = Object.keys(own).length > 0 ? { ...headers, ...own } : undefined;
+        return this.#continue(requestId, extra);
+      }
+    }
+    this.#answer(requestId, url, true, headers);
+  }
+
+  /**
+   * A document's redirect hop to another scheme: no request, so it never paused here, and Chromium
+   * drops it itself. Put to the page as a navigation already stopped (a sub-frame's is dropped).
+   */
+  #redirected(url: string, frameId: string | undefined): void {
+    if (this.#mode !== "gate" || REQUEST_SCHEMES.has(schemeOf(url))) return;
+    this.events.ask(
+      frameId === this.mainFrameId()
+        ? { kind: "urlOnly", url }
+        : { kind: "frame", url, mainFrame: false, headers: {} },
+    );
+  }
+
+  #answer(requestId: string, url: string, mainFrame: boolean, headers: Headers): void {
+    const answer = this.events.ask({ kind: "frame", url, mainFrame, headers });
+    if (answer === undefined || answer.proceed) this.#continue(requestId);
+    else this.#abort(requestId);
+  }
+}

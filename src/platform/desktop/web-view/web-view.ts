@@ -1,0 +1,440 @@
+// Chromium as the system web view, driven over the DevTools protocol. Every decision is the page's
+// (through the navigation callbacks); this file only wires Chromium's events to it and carries the
+// answers out. The concerns live beside it: the navigation gate, the new-window guard, the history,
+// downloads and the answers the web view gives on its own.
+
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
+import {
+  assertLoadable,
+  type FileChooserRequest,
+  type FileSelectorHook,
+  type JavaScriptMode,
+  type LoadRequest,
+  type NavigationAnswer,
+  type NavigationCallbacks,
+  type NavigationOutcome,
+  type NavigationReport,
+  type WebViewController,
+  type WebViewPlatform,
+} from "../../web-view.js";
+import { Downloads, userDownloadsFolder } from "./downloads.js";
+import { installFixedAnswers } from "./fixed-answers.js";
+import { WebViewHistory } from "./history.js";
+import { NavigationGate, type GateMode } from "./navigation-gate.js";
+import { NewWindowGuard } from "./new-window-guard.js";
+import { loadedByChromium } from "./overlay-script.js";
+import type { PageChannel } from "./page-channel.js";
+import { unawaitedCommand } from "./unawaited-commands.js";
+import type { DesktopShell } from "../shell/shell.js";
+import { unawaited } from "../../../facilities.js";
+
+export interface WebViewEvents {
+  /** A navigation put to the app and its outcome, e.g. "navigate" or "failed". */
+  readonly decision: (url: string, outcome: string) => void;
+  /** A navigation the web view dropped on its own (a sub-frame's, a window without a gesture). */
+  readonly dropped: (url: string, why: string) => void;
+  readonly load: (url: string) => void;
+  readonly pageStarted: (url: string) => void;
+  readonly pageFinished: (url: string) => void;
+  /** A download saved into the downloads folder, as this file. */
+  readonly downloaded: (file: string) => void;
+  /** A JavaScript dialog, answered at once. */
+  readonly dialog: (kind: string, message: string, accepted: boolean) => void;
+  /** The renderer died, or the tab went away. */
+  readonly gone: (why: string) => void;
+  /**
+   * The tab closed while the browser stays: there is nothing left to show the app in. Only asked
+   * for headless; in a window, a closed tab is the window closed and the browser ends with it.
+   */
+  readonly tabLost?: () => void;
+  /** Failures of requests nothing waits for, and other failures nothing handles. */
+  readonly error: (error: unknown) => void;
+}
+
+/** The file chooser request a file input makes, read from the element. */
+export function fileChooserRequest(attributes: {
+  multiple: boolean;
+  accept: string | null;
+  capture: string | null;
+}): FileChooserRequest {
+  return {
+    captureEnabled: attributes.capture !== null,
+    acceptedTypes: (attributes.accept ?? "")
+      .split(",")
+      .map((t) => t.trim())
+      .filter((t) => t !== ""),
+    mode: attributes.multiple ? "openMultiple" : "open",
+    fileNameHint: undefined,
+  };
+}
+
+export class DesktopWebViewController implements WebViewController {
+  readonly #platform: DesktopWebViewPlatform;
+  fileSelector: FileSelectorHook | undefined;
+  callbacks: NavigationCallbacks | undefined;
+  destroyed = false;
+
+  constructor(platform: DesktopWebViewPlatform) {
+    this.#platform = platform;
+  }
+
+  async setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {
+    this.fileSelector = hook;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    await this.#platform.channel.session.send("Emulation.setScriptExecutionDisabled", {
+      value: mode === "disabled",
+    });
+  }
+
+  async enableZoom(enabled: boolean): Promise<void> {
+    this.#platform.channel.setZoomEnabled(enabled);
+  }
+
+  async setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+  }
+
+  async loadRequest(request: LoadRequest): Promise<void> {
+    assertLoadable(request);
+    await this.#platform.load(request.uri.toString(), request.headers);
+  }
+
+  async reload(): Promise<void> {
+    await this.#platform.reload();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.#platform.navigationHistory();
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    await this.#platform.goBack();
+  }
+
+  /** The one tab stays (it is the shell's too); this controller lets go of it for good. */
+  destroy(): void {
+    this.destroyed = true;
+    this.callbacks = undefined;
+    this.fileSelector = undefined;
+    this.#platform.released(this);
+  }
+}
+
+export interface DesktopWebViewOptions {
+  readonly context: BrowserContext;
+  readonly channel: PageChannel;
+  readonly shell: DesktopShell;
+  readonly events: WebViewEvents;
+  /** Where downloads are saved; the user's downloads folder unless given. */
+  readonly downloadsFolder?: string;
+}
+
+export class DesktopWebViewPlatform implements WebViewPlatform {
+  readonly channel: PageChannel;
+  readonly #context: BrowserContext;
+  readonly #page: Page;
+  readonly #events: WebViewEvents;
+  readonly #gate: NavigationGate;
+  readonly #windows: NewWindowGuard;
+  readonly #history: WebViewHistory;
+  readonly #downloads: Downloads;
+  readonly #browserSession: CDPSession;
+  #controller: DesktopWebViewController | undefined;
+  #firstLoadIssued = false;
+  /** The step off the history's guard (see history.ts) since the tab committed it. */
+  #guardStep: { failed: boolean; loaded: boolean } | undefined;
+  #debugging = false;
+  #rendererGone = false;
+
+  private constructor(options: DesktopWebViewOptions, browserSession: CDPSession) {
+    this.#context = options.context;
+    this.channel = options.channel;
+    this.#page = options.channel.page;
+    this.#events = options.events;
+    this.#browserSession = browserSession;
+    const session = this.channel.session;
+    const report = (error: unknown): void => this.#events.error(error);
+    this.#windows = new NewWindowGuard(
+      browserSession,
+      () => this.channel.afterCurrentTask(),
+      report,
+    );
+    this.#gate = new NavigationGate(browserSession, () => this.channel.mainFrameId, {
+      ask: (r) => this.#ask(r),
+      isNewWindow: (frameId) => this.#windows.isNewWindow(frameId),
+      closeWindow: (frameId) => this.#windows.close(frameId),
+      error: report,
+    });
+    this.#history = new WebViewHistory(session);
+    const folder = options.downloadsFolder;
+    this.#downloads = new Downloads(
+      session,
+      folder !== undefined ? async () => folder : userDownloadsFolder,
+      {
+        ask: (url) => this.#ask({ kind: "download", url })?.outcome,
+        saved: (file) => {
+          this.#events.downloaded(file);
+          options.shell.showNotice(`Downloaded ${file.slice(file.lastIndexOf("/") + 1)}`);
+        },
+        error: report,
+      },
+    );
+  }
+
+  /** Sets up everything the web view answers on its own; the gate is on from here. */
+  static async create(options: DesktopWebViewOptions): Promise<DesktopWebViewPlatform> {
+    const browser = options.context.browser();
+    if (browser === null) {
+      throw new Error("the web view needs a browser of its own, not a persistent context");
+    }
+    const platform = new DesktopWebViewPlatform(options, await browser.newBrowserCDPSession());
+    await platform.#init();
+    return platform;
+  }
+
+  get controller(): DesktopWebViewController | undefined {
+    return this.#controller;
+  }
+
+  get webContentsDebugging(): boolean {
+    return this.#debugging;
+  }
+
+  createController(): DesktopWebViewController {
+    // One Chromium tab is the one web view the app has: a new controller only once the last let
+    // go of it, or once its renderer died (the fresh page comes before the dead one goes).
+    const previous = this.#controller;
+    if (previous !== undefined && !this.#rendererGone) {
+      throw new Error("this desktop runs one web view only");
+    }
+    previous?.destroy();
+    this.#rendererGone = false;
+    this.#controller = new DesktopWebViewController(this);
+    return this.#controller;
+  }
+
+  released(controller: DesktopWebViewController): void {
+    if (this.#controller === controller) this.#controller = undefined;
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    // The DevTools protocol is how this runtime drives Chromium, so it is always reachable here;
+    // the switch is kept for what the host reports.
+    this.#debugging = enabled;
+  }
+
+  async #init(): Promise<void> {
+    const s = this.channel.session;
+    const report = (error: unknown): void => this.#events.error(error);
+    // Each sets up a concern of its own, with nothing loaded in the tab yet: side by side, the
+    // splash comes sooner.
+    const [, { targetInfo }] = await Promise.all([
+      this.#gate.enable(),
+      s.send("Target.getTargetInfo"),
+      this.#windows.enable(s, ({ url, userGesture }) =>
+        this.#ask({ kind: "newWindow", url, userGesture }),
+      ),
+      installFixedAnswers(s, this.#page, {
+        dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
+        error: report,
+      }),
+    ]);
+    if (targetInfo.browserContextId !== undefined) {
+      await this.#downloads.enable(targetInfo.browserContextId);
+    }
+    this.#context.on("close", () => unawaited(this.#downloads.dispose()));
+
+    s.on("Page.frameNavigated", (e) => {
+      if (e.frame.parentId !== undefined) return;
+      // Past the splash page a blank document is the history's guard (see history.ts), or the
+      // way to it: no page of the site's, and no step of the page's to report.
+      if (this.#firstLoadIssued && e.frame.url === "about:blank") {
+        this.#stepOffGuard(report);
+        return;
+      }
+      this.#guardStep = undefined;
+      this.#events.pageStarted(e.frame.url);
+      this.#callbacks()?.onPageStarted(e.frame.url);
+    });
+    s.on("Page.loadEventFired", () => {
+      const url = this.#page.url();
+      if (this.#firstLoadIssued && url === "about:blank") {
+        this.#guardLoaded(report);
+        return;
+      }
+      this.#events.pageFinished(url);
+      this.#callbacks()?.onPageFinished(url);
+    });
+    await s.send("Inspector.enable");
+    // A dead renderer: the same tab takes a fresh one on the next load, so the page can recover.
+    s.on("Inspector.targetCrashed", () => {
+      this.#events.gone("the renderer died");
+      this.#rendererGone = true;
+      this.#callbacks()?.onRendererGone();
+    });
+    // A closed tab has nothing left to load into (the shell is drawn in it too), and no page can
+    // close it (see history.ts): reported, and, if the browser is still there, for the runtime
+    // to end the run with the reason.
+    this.#page.on("close", () => unawaitedCommand(this.#tabClosed(), report));
+
+    // A navigation of the tab another origin started (a foreign frame's `top.location`, its
+    // target=_top link) cannot be cancelled in the page: the overlay never hears of it. One to
+    // another app is reported from here instead; Chromium itself drops it silently (see
+    // protocol-prompt-off.ts). Web links and the host's own go through the gate as usual.
+    s.on("Page.frameRequestedNavigation", (e) => {
+      if (e.frameId !== this.channel.mainFrameId || e.disposition !== "currentTab") return;
+      if (loadedByChromium(e.url)) return;
+      this.#ask({ kind: "urlOnly", url: e.url });
+    });
+    this.channel.onEvent((event) => {
+      if (event.t === "external") {
+        this.#ask(
+          event.mainFrame
+            ? { kind: "urlOnly", url: event.url }
+            : { kind: "frame", url: event.url, mainFrame: false, headers: {} },
+        );
+      }
+      if (event.t === "fullscreen") this.#fullscreen(event.on);
+    });
+    this.#page.on("filechooser", (chooser) => this.#fileChooser(chooser));
+  }
+
+  #callbacks(): NavigationCallbacks | undefined {
+    return this.#controller?.callbacks;
+  }
+
+  /** Puts a report to the page and tells the run what became of it. */
+  #ask(report: NavigationReport): NavigationAnswer | undefined {
+    const callbacks = this.#callbacks();
+    if (callbacks === undefined) return undefined;
+    const answer = callbacks.onNavigation(report);
+    unawaited(answer.outcome.then((outcome) => this.#tell(report, outcome)));
+    return answer;
+  }
+
+  #tell(report: NavigationReport, outcome: NavigationOutcome): void {
+    if (outcome === "went") return;
+    if (outcome === "dropped") {
+      const why = report.kind === "newWindow" ? "a window opened without a tap" : "sub-frame";
+      this.#events.dropped(report.url, why);
+      return;
+    }
+    this.#events.decision(report.url, outcome);
+  }
+
+  /** Benchmarks only: the gate, interception that pauses nothing, or no interception at all. */
+  async setGateMode(mode: GateMode): Promise<void> {
+    await this.#gate.setMode(mode);
+  }
+
+  async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    this.#firstLoadIssued = true;
+    this.#events.load(url);
+    await this.#gate.own(url, headers, () => this.channel.session.send("Page.navigate", { url }));
+  }
+
+  async reload(): Promise<void> {
+    await this.#gate.own(this.#page.url(), {}, () => this.channel.session.send("Page.reload", {}));
+  }
+
+  /** The history as the app sees it: never with the splash page's entry still in it. */
+  navigationHistory(): ReturnType<WebViewHistory["entries"]> {
+    return this.#history.entries();
+  }
+
+  async #tabClosed(): Promise<void> {
+    this.#events.gone("the tab was closed");
+    const lost = this.#events.tabLost;
+    if (lost === undefined) return;
+    const browserStays = await this.#browserSession.send("Browser.getVersion").then(
+      () => true,
+      () => false,
+    );
+    if (browserStays) lost();
+  }
+
+  /**
+   * The tab committed the guard: off it to the first page. Right at the commit the tab may still
+   * be between renderers, and Chromium answers "Not attached to an active page" (the user was
+   * left on the blank page): then once more when the blank document has loaded, which is the
+   * first moment it holds, or at once if that came first.
+   */
+  #stepOffGuard(report: (error: unknown) => void): void {
+    const step = { failed: false, loaded: false };
+    this.#guardStep = step;
+    this.#leaveGuard().catch(() => {
+      step.failed = true;
+      if (step.loaded && this.#guardStep === step) unawaitedCommand(this.#leaveGuard(), report);
+    });
+  }
+
+  #guardLoaded(report: (error: unknown) => void): void {
+    const step = this.#guardStep;
+    if (step === undefined) return;
+    step.loaded = true;
+    if (step.failed) unawaitedCommand(this.#leaveGuard(), report);
+  }
+
+  async #leaveGuard(): Promise<void> {
+    const entry = await this.#history.firstPage();
+    if (entry === undefined) return;
+    await this.#gate.own(entry.url, {}, () =>
+      this.channel.session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
+    );
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.#history.previous();
+    if (entry === undefined) return;
+    await this.#gate.own(entry.url, {}, () =>
+      this.channel.session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
+    );
+  }
+
+  async #fileChooser(chooser: FileChooser): Promise<void> {
+    const hook = this.#controller?.fileSelector;
+    try {
+      if (hook === undefined) {
+        await chooser.setFiles([]);
+        return;
+      }
+      const attributes = await chooser.element().evaluate((input) => {
+        const el = input as unknown as {
+          multiple: boolean;
+          getAttribute(n: string): string | null;
+        };
+        return {
+          multiple: el.multiple,
+          accept: el.getAttribute("accept"),
+          capture: el.getAttribute("capture"),
+        };
+      });
+      const uris = await hook(fileChooserRequest(attributes));
+      const paths = uris.map((uri) => fileURLToPath(uri));
+      // A single-file input takes one file at most, whatever the answer holds.
+      await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+    } catch (error) {
+      // The error answer: the input keeps what it had, and the failure is reported.
+      this.#events.error(error);
+    }
+  }
+
+  #fullscreen(on: boolean): void {
+    const callbacks = this.#callbacks();
+    if (callbacks === undefined) return;
+    if (!on) {
+      callbacks.onHideCustomView();
+      return;
+    }
+    callbacks.onShowCustomView("the element in full screen", () =>
+      unawaitedCommand(
+        this.channel.evaluateInOverlay("document.fullscreenElement && document.exitFullscreen()"),
+        (error) => this.#events.error(error),
+      ),
+    );
+  }
+}

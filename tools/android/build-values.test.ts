@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { androidBuildValues, BuildValuesError } from "./build-values.cjs";
+
+describe("androidBuildValues", () => {
+  const ok: [string, Record<string, unknown>, Record<string, string>, string, boolean][] = [
+    [
+      "release with the flag",
+      { production: true, databaseHost: "app-1.firebaseio.com" },
+      {},
+      "app-1.firebaseio.com",
+      false,
+    ],
+    [
+      "release with the variable",
+      { release: true },
+      { DATABASE_HOST: "db.europe-west1.firebasedatabase.app" },
+      "db.europe-west1.firebasedatabase.app",
+      false,
+    ],
+    [
+      "the flag wins over the variable",
+      { production: true, databaseHost: "flag.firebaseio.com" },
+      { DATABASE_HOST: "var.firebaseio.com" },
+      "flag.firebaseio.com",
+      false,
+    ],
+    [
+      "spaces around and capitals",
+      { production: true, databaseHost: " My-DB.firebaseio.com " },
+      {},
+      "my-db.firebaseio.com",
+      false,
+    ],
+    ["debug without a host", {}, {}, "", true],
+    ["debug with a host", { databaseHost: "localhost.test" }, {}, "localhost.test", true],
+  ];
+  it.each(ok)("%s", (_name, env, environment, host, debug) => {
+    expect(androidBuildValues(env, environment)).toEqual({ databaseHost: host, debugBuild: debug });
+  });
+
+  const refused: [string, Record<string, unknown>, Record<string, string>, RegExp][] = [
+    ["release without a host", { production: true }, {}, /release build needs the database host/],
+    [
+      "release with an empty variable",
+      { release: true },
+      { DATABASE_HOST: "  " },
+      /release build needs the database host/,
+    ],
+    [
+      "release with an empty flag",
+      { production: true, databaseHost: "" },
+      { DATABASE_HOST: "x.firebaseio.com" },
+      /release build needs/,
+    ],
+    ["a flag without a value", { production: true, databaseHost: true }, {}, /needs a value/],
+    [
+      "a URL instead of a host",
+      { production: true, databaseHost: "https://x.firebaseio.com/" },
+      {},
+      /plain host name/,
+    ],
+    [
+      "a host with a path",
+      {},
+      { DATABASE_HOST: "x.firebaseio.com/Velorin_URL.json" },
+      /plain host name/,
+    ],
+    ["a single label", { production: true, databaseHost: "firebaseio" }, {}, /plain host name/],
+  ];
+  it.each(refused)("refuses %s", (_name, env, environment, message) => {
+    expect(() => androidBuildValues(env, environment)).toThrow(BuildValuesError);
+    expect(() => androidBuildValues(env, environment)).toThrow(message);
+  });
+});

@@ -1,0 +1,2 @@
+// Stands in, in the Vite build, for core's bundle-entry-points (see tools/android/vite-android.config.mjs).
+export {};

@@ -1,0 +1,132 @@
+// `npm run install-desktop -- --database-host H`: a desktop entry that starts the app on the real
+// database at H, with the app's icon, matched to the app's window by its class, so that the
+// launcher and a taskbar pin show the app. `--uninstall` removes both files.
+
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { HostArgumentError, parseDatabaseHost } from "../../src/net/database-host.js";
+import { APP_ID, APP_TITLE } from "../../src/platform/desktop/program/app-identity.js";
+
+export const INSTALL_USAGE = `usage: npm run install-desktop -- --database-host H
+       npm run install-desktop -- --uninstall
+
+Installs a desktop entry (and the app's icon) that starts the app on the database at H;
+--uninstall removes them.
+`;
+
+const REPO = fileURLToPath(new URL("../..", import.meta.url));
+/** The Android launcher icon's artwork, at its largest. */
+const ICON = path.join(REPO, "App_Resources/Android/src/main/res/mipmap-xxxhdpi/ic_launcher.png");
+
+export interface DesktopFiles {
+  readonly entry: string;
+  readonly icon: string;
+}
+
+export function desktopFiles(env: NodeJS.ProcessEnv = process.env): DesktopFiles {
+  const base = env["XDG_DATA_HOME"];
+  const data =
+    base !== undefined && path.isAbsolute(base) ? base : path.join(os.homedir(), ".local/share");
+  return {
+    entry: path.join(data, "applications", `${APP_ID}.desktop`),
+    icon: path.join(data, "icons/hicolor/192x192/apps", `${APP_ID}.png`),
+  };
+}
+
+/** One argument of an Exec line, quoted as the desktop entry format asks. */
+export function execArgument(text: string): string {
+  const quoted = /[\s"'\\`$<>|&;*?#()~]/.test(text) || text === "";
+  const escaped = text.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, "%%");
+  // In the file's string syntax a backslash is itself escaped once more.
+  return quoted ? `"${escaped.replace(/\\/g, "\\\\")}"` : escaped;
+}
+
+export function desktopEntry(
+  databaseHost: string,
+  npmCli: string,
+  node = process.execPath,
+): string {
+  const exec = [
+    node,
+    npmCli,
+    "--prefix",
+    REPO,
+    "start",
+    "--silent",
+    "--",
+    "--database-host",
+    databaseHost,
+  ]
+    .map(execArgument)
+    .join(" ");
+  return `[Desktop Entry]
+Type=Application
+Name=${APP_TITLE}
+Comment=The site the launch configuration names, in a window of its own
+Exec=${exec}
+Icon=${APP_ID}
+StartupWMClass=${APP_ID}
+Categories=Network;
+Terminal=false
+`;
+}
+
+export function install(databaseHost: string, files: DesktopFiles, npmCli: string): void {
+  mkdirSync(path.dirname(files.entry), { recursive: true });
+  mkdirSync(path.dirname(files.icon), { recursive: true });
+  copyFileSync(ICON, files.icon);
+  writeFileSync(files.entry, desktopEntry(databaseHost, npmCli));
+}
+
+export function uninstall(files: DesktopFiles): void {
+  rmSync(files.entry, { force: true });
+  rmSync(files.icon, { force: true });
+}
+
+function main(): number {
+  let values: { "database-host"?: string | undefined; uninstall?: boolean | undefined };
+  try {
+    ({ values } = parseArgs({
+      options: { "database-host": { type: "string" }, uninstall: { type: "boolean" } },
+    }));
+  } catch {
+    process.stderr.write(`install-desktop: unknown or incomplete option\n\n${INSTALL_USAGE}`);
+    return 2;
+  }
+  const files = desktopFiles();
+  if (values.uninstall === true) {
+    uninstall(files);
+    process.stdout.write(`Removed ${files.entry} and ${files.icon}\n`);
+    return 0;
+  }
+  const given = values["database-host"];
+  let host: string;
+  try {
+    if (given === undefined) throw new HostArgumentError("--database-host is required");
+    host = parseDatabaseHost(given, "--database-host");
+  } catch (error) {
+    if (!(error instanceof HostArgumentError)) throw error;
+    process.stderr.write(`install-desktop: ${error.message}\n\n${INSTALL_USAGE}`);
+    return 2;
+  }
+  // npm names its own entry script to the scripts it runs; the entry calls it by full path, so
+  // it works from a desktop session whose PATH lacks npm.
+  const npmCli = process.env["npm_execpath"];
+  if (npmCli === undefined || npmCli === "") {
+    process.stderr.write("install-desktop: run it through npm (npm run install-desktop)\n");
+    return 2;
+  }
+  install(host, files, npmCli);
+  process.stdout.write(`Installed ${files.entry} (starts the app on ${host}) and ${files.icon}\n`);
+  return 0;
+}
+
+if (
+  process.argv[1] !== undefined &&
+  fileURLToPath(import.meta.url) === path.resolve(process.argv[1])
+) {
+  process.exit(main());
+}

@@ -1,2 +1,0 @@
-// Stands in, in the Vite build, for core's bundle-entry-points (see tools/vite-android.config.mjs).
-export {};
