@@ -5,7 +5,6 @@
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
@@ -22,7 +21,7 @@ export interface WholeStart {
 
 /** The steps of a start in their order, each with what the time up to it went to. */
 export const START_STEPS: readonly (readonly [string, string])[] = [
-  ["launcher process", "npm's own start-up and the shell"],
+  ["launcher process", "the command's own start-up (npm's, by npm start)"],
   ["launcher code", "Node's start-up, the build check, the launcher's modules"],
   ["host spawned", "the local servers and their certificates"],
   ["host process", "spawning the app's process"],
@@ -110,12 +109,26 @@ function stopTree(root: number, exited: Promise<void>): Promise<void> {
 /** How long one start may take before the benchmark gives up on it. */
 const START_GIVE_UP_MS = 60_000;
 
-/** One start of `npm start -- --headless --temporary-profile` with `env`; the program is stopped afterwards. */
-export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
-  const marksDir = mkdtempSync(path.join(os.tmpdir(), "velorin-marks-"));
+/** How a start is begun: from a terminal through npm, or as the desktop entry begins it. */
+export const START_COMMANDS = {
+  npm: ["npm", "start", "--"],
+  entry: [process.execPath, "tools/desktop/run-built.mjs", "start"],
+} as const;
+
+/**
+ * One start of the app, headless with a temporary profile, by `command` with `env`; its step marks
+ * go to a file in `dir`. The program is stopped afterwards.
+ */
+export async function wholeStart(
+  env: NodeJS.ProcessEnv,
+  dir: string,
+  command: readonly string[] = START_COMMANDS.npm,
+): Promise<WholeStart> {
+  const marksDir = mkdtempSync(path.join(dir, "marks-"));
   const marks = path.join(marksDir, "marks");
   const t0 = performance.now();
-  const child = spawn("npm", ["start", "--", "--headless", "--temporary-profile"], {
+  const [program = "npm", ...args] = command;
+  const child = spawn(program, [...args, "--headless", "--temporary-profile"], {
     env: { ...env, VELORIN_START_MARKS: marks },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -133,12 +146,12 @@ export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
         child.stdout.resume();
       }
     });
-    child.on("exit", (code) => reject(new Error(`npm start ended (${code}) before the page`)));
+    child.on("exit", (code) => reject(new Error(`the start ended (${code}) before the page`)));
     // A start that never gets there (a changed output line, say) ends the run with a reason
     // instead of leaving the benchmark waiting for ever.
     setTimeout(() => {
-      if (site === undefined) reject(new Error(`npm start printed no "Opening …" line:\n${text}`));
-      else reject(new Error(`no "page finished ${site}" line from npm start:\n${text}`));
+      if (site === undefined) reject(new Error(`the start printed no "Opening …" line:\n${text}`));
+      else reject(new Error(`no "page finished ${site}" line from the start:\n${text}`));
     }, START_GIVE_UP_MS).unref();
   }).catch(async (error: unknown) => {
     await stopTree(child.pid ?? -1, exited);
@@ -146,7 +159,8 @@ export async function wholeStart(env: NodeJS.ProcessEnv): Promise<WholeStart> {
     throw error;
   });
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const tree = descendants(child.pid ?? -1);
+  // The desktop entry's command is the launcher itself; npm's is its parent.
+  const tree = [child.pid ?? -1, ...descendants(child.pid ?? -1)];
   const find = (part: string): number => {
     const pid = tree.find((p) => runsNode(p, part));
     if (pid === undefined) throw new Error(`no process runs ${part}`);

@@ -1,0 +1,41 @@
+// The benchmark's command line: which parts run. A wrong option is one line and the usage,
+// status 2, before anything is started.
+
+import { parseArgs } from "node:util";
+
+export const BENCH_USAGE = `usage: npm run bench [-- --start-only | --gate]
+  (none)        every figure: the start overhead, the whole start and memory, the gate's cost
+  --start-only  the start overhead, the whole start and the memory figures
+  --gate        the navigation gate's cost alone
+  -h, --help    this text`;
+
+export type BenchParts = "all" | "start" | "gate";
+
+export type BenchOptions =
+  | { readonly kind: "run"; readonly parts: BenchParts }
+  | { readonly kind: "help" }
+  | { readonly kind: "usageError"; readonly message: string };
+
+export function readBenchOptions(args: readonly string[]): BenchOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        "start-only": { type: "boolean" },
+        gate: { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    return { kind: "usageError", message: (error as Error).message.split("\n")[0] ?? "bad option" };
+  }
+  if (values.help === true) return { kind: "help" };
+  if (values["start-only"] === true && values.gate === true) {
+    return { kind: "usageError", message: "--start-only and --gate exclude each other" };
+  }
+  const parts = values.gate === true ? "gate" : values["start-only"] === true ? "start" : "all";
+  return { kind: "run", parts };
+}
