@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,13 +17,9 @@ describe("the desktop entry", () => {
   });
 
   it("starts the app on the named database, under the app's window class and icon", () => {
-    const entry = desktopEntry(
-      "velorin-demo.firebaseio.com",
-      "/usr/lib/npm/bin/npm-cli.js",
-      "/usr/bin/node",
-    );
+    const entry = desktopEntry("velorin-demo.firebaseio.com", "/usr/bin/node");
     expect(entry).toMatch(
-      /^Exec=\/usr\/bin\/node \/usr\/lib\/npm\/bin\/npm-cli\.js --prefix \S+ start --silent -- --database-host velorin-demo\.firebaseio\.com$/m,
+      /^Exec=\/usr\/bin\/node \S+\/tools\/desktop\/run-built\.mjs start --database-host velorin-demo\.firebaseio\.com$/m,
     );
     expect(entry).toMatch(/^StartupWMClass=velorin-webview-app$/m);
     expect(entry).toMatch(/^Icon=velorin-webview-app$/m);
@@ -33,7 +30,7 @@ describe("the desktop entry", () => {
     try {
       const files = desktopFiles({ XDG_DATA_HOME: data });
       expect(files.entry).toBe(path.join(data, "applications/velorin-webview-app.desktop"));
-      install("velorin-demo.firebaseio.com", files, "/usr/lib/npm/bin/npm-cli.js");
+      install("velorin-demo.firebaseio.com", files);
       expect(readFileSync(files.entry, "utf8")).toContain(
         "--database-host velorin-demo.firebaseio.com",
       );
@@ -43,5 +40,22 @@ describe("the desktop entry", () => {
     } finally {
       rmSync(data, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the desktop entry's command", () => {
+  it("runs the launcher from its folder with no npm on PATH", () => {
+    const entry = desktopEntry("velorin-demo.firebaseio.com");
+    const exec = /^Exec=(.*)$/m.exec(entry)?.[1] ?? "";
+    const dir = /^Path=(.*)$/m.exec(entry)?.[1] ?? "";
+    // The paths here hold no character the format quotes, so the line splits on spaces.
+    const [program = "", ...args] = exec.split(" ");
+    const run = spawnSync(program, [...args, "--help"], {
+      cwd: dir,
+      env: { PATH: "/nonexistent", HOME: os.tmpdir() },
+      encoding: "utf8",
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/--database-host/);
   });
 });

@@ -19,6 +19,8 @@ Installs a desktop entry (and the app's icon) that starts the app on the databas
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 /** The Android launcher icon's artwork, at its largest. */
+/** The program `npm start` runs, relative to the repository. */
+const RUN_BUILT = "tools/desktop/run-built.mjs";
 const ICON = path.join(REPO, "App_Resources/Android/src/main/res/mipmap-xxxhdpi/ic_launcher.png");
 
 export interface DesktopFiles {
@@ -44,22 +46,13 @@ export function execArgument(text: string): string {
   return quoted ? `"${escaped.replace(/\\/g, "\\\\")}"` : escaped;
 }
 
-export function desktopEntry(
-  databaseHost: string,
-  npmCli: string,
-  node = process.execPath,
-): string {
-  const exec = [
-    node,
-    npmCli,
-    "--prefix",
-    REPO,
-    "start",
-    "--silent",
-    "--",
-    "--database-host",
-    databaseHost,
-  ]
+/**
+ * The entry runs the launcher as `npm start` does, without npm: Node by its full path, so it works
+ * from a desktop session whose PATH lacks it, and npm's own start-up (a tenth of a second) is not
+ * paid at every start. The build check of `npm start` stays: run-built rebuilds a stale dist/.
+ */
+export function desktopEntry(databaseHost: string, node = process.execPath): string {
+  const exec = [node, path.join(REPO, RUN_BUILT), "start", "--database-host", databaseHost]
     .map(execArgument)
     .join(" ");
   return `[Desktop Entry]
@@ -67,6 +60,7 @@ Type=Application
 Name=${APP_TITLE}
 Comment=The site the launch configuration names, in a window of its own
 Exec=${exec}
+Path=${REPO}
 Icon=${APP_ID}
 StartupWMClass=${APP_ID}
 Categories=Network;
@@ -74,11 +68,11 @@ Terminal=false
 `;
 }
 
-export function install(databaseHost: string, files: DesktopFiles, npmCli: string): void {
+export function install(databaseHost: string, files: DesktopFiles): void {
   mkdirSync(path.dirname(files.entry), { recursive: true });
   mkdirSync(path.dirname(files.icon), { recursive: true });
   copyFileSync(ICON, files.icon);
-  writeFileSync(files.entry, desktopEntry(databaseHost, npmCli));
+  writeFileSync(files.entry, desktopEntry(databaseHost));
 }
 
 export function uninstall(files: DesktopFiles): void {
@@ -112,14 +106,7 @@ function main(): number {
     process.stderr.write(`install-desktop: ${error.message}\n\n${INSTALL_USAGE}`);
     return 2;
   }
-  // npm names its own entry script to the scripts it runs; the entry calls it by full path, so
-  // it works from a desktop session whose PATH lacks npm.
-  const npmCli = process.env["npm_execpath"];
-  if (npmCli === undefined || npmCli === "") {
-    process.stderr.write("install-desktop: run it through npm (npm run install-desktop)\n");
-    return 2;
-  }
-  install(host, files, npmCli);
+  install(host, files);
   process.stdout.write(`Installed ${files.entry} (starts the app on ${host}) and ${files.icon}\n`);
   return 0;
 }
