@@ -1,8 +1,8 @@
 import type { NativeScriptConfig } from "@nativescript/core";
 
-// The application id is a setting: APP_ID overrides the default for a fork or a test install.
 export default {
-  id: process.env["APP_ID"] ?? "com.velorin.webviewapp",
+  // Written by `npm run brand` from app.config.json's applicationId: change it there.
+  id: "com.velorin.webviewapp",
   main: "src/platform/android/entry.ts",
   appPath: "src",
   appResourcesPath: "App_Resources",

@@ -3,6 +3,7 @@
 // the ".js" specifiers of the TypeScript sources resolved to their ".ts" files.
 "use strict";
 
+const { readFileSync } = require("node:fs");
 const path = require("node:path");
 const webpack = require("@nativescript/webpack");
 const { DefinePlugin } = require("webpack");
@@ -22,7 +23,9 @@ module.exports = (env) => {
   webpack.init(env);
   webpack.useConfig("typescript");
 
-  const values = androidBuildValues(env, process.env);
+  // The site owner's file (`npm run brand` checks the rest of it before every build).
+  const appConfig = JSON.parse(readFileSync(path.resolve(__dirname, "app.config.json"), "utf8"));
+  const values = androidBuildValues(env, process.env, appConfig.databaseHost ?? "");
 
   webpack.chainWebpack((config) => {
     // The typescript preset registers every file of the entry's folder for XML pages and

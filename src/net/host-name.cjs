@@ -12,4 +12,12 @@ function isHostName(text) {
   return HOST_NAME.test(text);
 }
 
-module.exports = { isHostName };
+/**
+ * A database's host: a host name that has a domain (a name without a dot is a slip).
+ * @param {string} text
+ */
+function isDatabaseHostName(text) {
+  return isHostName(text) && text.includes(".");
+}
+
+module.exports = { isHostName, isDatabaseHostName };

@@ -1,1 +1,2 @@
 export declare function isHostName(text: string): boolean;
+export declare function isDatabaseHostName(text: string): boolean;

@@ -1,8 +1,10 @@
-// The build-time values of the Android bundle, from the bundler's --env flags or the
-// environment. Plain CommonJS because the NativeScript bundler loads its config with require().
+// The build-time values of the Android bundle: the database host from app.config.json, unless
+// the bundler's --env.databaseHost flag or the DATABASE_HOST variable names another (a CI build
+// of a second database). Plain CommonJS because the NativeScript bundler loads its config with
+// require().
 "use strict";
 
-const { isHostName } = require("../../src/net/host-name.cjs");
+const { isDatabaseHostName } = require("../../src/net/host-name.cjs");
 
 class BuildValuesError extends Error {
   constructor(message) {
@@ -14,9 +16,10 @@ class BuildValuesError extends Error {
 /**
  * @param {Record<string, unknown>} env the bundler's --env.* flags
  * @param {Record<string, string | undefined>} environment the process environment
+ * @param {string} configured app.config.json's databaseHost ("" when it names none)
  * @returns {{ databaseHost: string, debugBuild: boolean }}
  */
-function androidBuildValues(env, environment) {
+function androidBuildValues(env, environment, configured = "") {
   const release = env.production === true || env.release === true;
   const fromFlag = env.databaseHost;
   if (fromFlag !== undefined && typeof fromFlag !== "string") {
@@ -24,15 +27,18 @@ function androidBuildValues(env, environment) {
       "--env.databaseHost needs a value: --env.databaseHost=<db>.firebaseio.com",
     );
   }
-  const databaseHost = (fromFlag ?? environment.DATABASE_HOST ?? "").trim();
+  let databaseHost = (fromFlag ?? environment.DATABASE_HOST ?? configured).trim();
+  // A bundle built only to be checked (`npm run bundle:android`) may stand in a host of its own.
+  const placeholder = env.placeholderHost;
+  if (databaseHost === "" && typeof placeholder === "string") databaseHost = placeholder;
   if (release && databaseHost === "") {
     throw new BuildValuesError(
-      "A release build needs the database host: pass --env.databaseHost=<db>.firebaseio.com " +
-        "(or <db>.<region>.firebasedatabase.app), or set DATABASE_HOST.",
+      "A release build needs the database host: set databaseHost in app.config.json " +
+        "(<db>.firebaseio.com or <db>.<region>.firebasedatabase.app), " +
+        "or pass --env.databaseHost=… or DATABASE_HOST.",
     );
   }
-  // The database's host always has a domain: a name without a dot is a slip.
-  if (databaseHost !== "" && !(isHostName(databaseHost) && databaseHost.includes("."))) {
+  if (databaseHost !== "" && !isDatabaseHostName(databaseHost)) {
     throw new BuildValuesError(
       `The database host must be a plain host name such as <db>.firebaseio.com, not "${databaseHost}".`,
     );

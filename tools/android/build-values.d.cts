@@ -2,4 +2,5 @@ export declare class BuildValuesError extends Error {}
 export declare function androidBuildValues(
   env: Readonly<Record<string, unknown>>,
   environment: Readonly<Record<string, string | undefined>>,
+  configured?: string,
 ): { databaseHost: string; debugBuild: boolean };

@@ -38,6 +38,47 @@ describe("androidBuildValues", () => {
     expect(androidBuildValues(env, environment)).toEqual({ databaseHost: host, debugBuild: debug });
   });
 
+  const placeholder = "bundle-check.invalid";
+  const fromFile: [string, Record<string, unknown>, Record<string, string>, string, string][] = [
+    ["the file's host", { production: true }, {}, "app.firebaseio.com", "app.firebaseio.com"],
+    [
+      "the flag over the file's",
+      { production: true, databaseHost: "flag.firebaseio.com" },
+      {},
+      "app.firebaseio.com",
+      "flag.firebaseio.com",
+    ],
+    [
+      "the variable over the file's",
+      { production: true },
+      { DATABASE_HOST: "var.firebaseio.com" },
+      "app.firebaseio.com",
+      "var.firebaseio.com",
+    ],
+    [
+      "the placeholder when nothing names a host",
+      { production: true, placeholderHost: placeholder },
+      {},
+      "",
+      placeholder,
+    ],
+    [
+      "the file's host over the placeholder",
+      { production: true, placeholderHost: placeholder },
+      {},
+      "app.firebaseio.com",
+      "app.firebaseio.com",
+    ],
+  ];
+  it.each(fromFile)("%s", (_name, env, environment, configured, host) => {
+    expect(androidBuildValues(env, environment, configured).databaseHost).toBe(host);
+  });
+  it("refuses a host in the file that is no host name", () => {
+    expect(() => androidBuildValues({}, {}, "https://app.firebaseio.com")).toThrow(
+      /plain host name/,
+    );
+  });
+
   const refused: [string, Record<string, unknown>, Record<string, string>, RegExp][] = [
     ["release without a host", { production: true }, {}, /release build needs the database host/],
     [
