@@ -17,6 +17,7 @@ import { DOMParser } from "@xmldom/xmldom";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG, readAppConfig } from "../../src/app-config.js";
+import { checkResources, ensureAapt2 } from "../android/check-resources.js";
 import { brand } from "./brand.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -185,6 +186,12 @@ describe("npm run brand on a sample file", () => {
     const gradle = readFileSync(path.join(dir, "App_Resources/Android/app.gradle"), "utf8");
     expect(gradle).toMatch(/^ +versionCode 42$/m);
     expect(gradle).toMatch(/^ +versionName "2\.3\.1"$/m);
+  });
+
+  it("gives resources that Android's resource compiler builds under the new id", () => {
+    ensureAapt2();
+    const result = checkResources(path.join(dir, "App_Resources"), SAMPLE.applicationId);
+    expect(result.problems).toEqual([]);
   });
 
   it("changes nothing when run again", () => {

@@ -38,7 +38,7 @@ export function canInstallPackages(): boolean {
   return process.getuid?.() === 0 && hasAptGet();
 }
 
-function aptInstall(packages: readonly string[]): void {
+export function aptInstall(packages: readonly string[]): void {
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   // Another apt run (the system's own updates, a second tool) holds dpkg's lock for a while:
   // wait for it rather than fail at once.
