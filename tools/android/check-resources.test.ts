@@ -62,7 +62,7 @@ describe("the Android resource check", () => {
     [
       "the drawable the code looks up removed",
       remove(`${RES}/drawable/ic_refresh.xml`),
-      ['src/platform/android/views.ts: getIdentifier("ic_refresh", "drawable")', "not found"],
+      ['src/platform/android/shell/views.ts: getIdentifier("ic_refresh", "drawable")', "not found"],
     ],
     [
       "a theme parent misspelt",

@@ -30,7 +30,7 @@ import {
   canInstallPackages,
   ensurePrograms,
   PackageMissingError,
-} from "../ensure-chromium.js";
+} from "../desktop/ensure-chromium.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
