@@ -18,7 +18,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG, readAppConfig } from "../../src/app-config.js";
 import { checkResources, ensureAapt2 } from "../android/check-resources.js";
-import { brand } from "./brand.js";
+import { brand, holds } from "./brand.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RES = "App_Resources/Android/src/main/res";
@@ -203,10 +203,31 @@ describe("npm run brand on a sample file", () => {
   });
 });
 
+describe("a file that already holds the output", () => {
+  it("is the same picture in other bytes, but not a picture changed", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "brand-holds-"));
+    try {
+      const file = path.join(dir, "icon.png");
+      await logo(file, 64);
+      const picture = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+      const raw = { raw: { width: 64, height: 64, channels: picture.info.channels } };
+      const otherBytes = await sharp(picture.data, raw).png({ compressionLevel: 1 }).toBuffer();
+      expect(otherBytes.equals(readFileSync(file))).toBe(false);
+      expect(await holds(file, otherBytes)).toBe(true);
+      const changed = Buffer.from(picture.data);
+      changed[(32 * 64 + 32) * picture.info.channels] = (changed[0] ?? 0) ^ 0x40;
+      expect(await holds(file, await sharp(changed, raw).png().toBuffer())).toBe(false);
+      expect(await holds(path.join(dir, "none.png"), otherBytes)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a bad app.config.json", () => {
   let dir: string;
   beforeAll(async () => {
-    dir = project(DEFAULT_APP_CONFIG);
+    dir = project({ ...DEFAULT_APP_CONFIG });
     await logo(path.join(dir, "art/ok.png"), 512);
     await logo(path.join(dir, "art/wide.png"), 600, 500);
     await logo(path.join(dir, "art/small.png"), 256);

@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import sharp from "sharp";
 import {
   APP_CONFIG_FILE,
   AppConfigError,
@@ -103,13 +104,39 @@ export async function brandFiles(
   return { config, files };
 }
 
-function holds(file: string, content: Buffer): boolean {
-  return existsSync(file) && readFileSync(file).equals(content);
+/**
+ * Whether `file` already holds `content`. A PNG holds it when it is the same picture: sharp's
+ * SIMD code paths and its deflate differ from one CPU to another by a level or a byte, and a
+ * fresh clone elsewhere must not rewrite every icon.
+ */
+export async function holds(file: string, content: Buffer): Promise<boolean> {
+  if (!existsSync(file)) return false;
+  const present = readFileSync(file);
+  if (present.equals(content)) return true;
+  if (!file.endsWith(".png")) return false;
+  try {
+    const [a, b] = await Promise.all(
+      [present, content].map((png) =>
+        sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
+      ),
+    );
+    if (a === undefined || b === undefined) return false;
+    if (a.info.width !== b.info.width || a.info.height !== b.info.height) return false;
+    return a.data.every((level, i) => Math.abs(level - (b.data[i] ?? -9)) <= 2);
+  } catch {
+    return false;
+  }
 }
 
 /** Writes what differs; returns those files' paths under `root`. */
-export function writeFiles(root: string, files: ReadonlyMap<string, Buffer>): string[] {
-  const changed = [...files].filter(([name, content]) => !holds(path.join(root, name), content));
+export async function writeFiles(
+  root: string,
+  files: ReadonlyMap<string, Buffer>,
+): Promise<string[]> {
+  const changed: [string, Buffer][] = [];
+  for (const [name, content] of files) {
+    if (!(await holds(path.join(root, name), content))) changed.push([name, content]);
+  }
   if (changed.length === 0) return [];
   // Staged beside the targets (the same file system), so each move is a rename.
   const staging = mkdtempSync(path.join(root, ".brand-"));
@@ -128,7 +155,7 @@ export function writeFiles(root: string, files: ReadonlyMap<string, Buffer>): st
 
 export async function brand(root: string): Promise<{ written: string[]; config: AppConfig }> {
   const { config, files } = await brandFiles(root);
-  return { written: writeFiles(root, files), config };
+  return { written: await writeFiles(root, files), config };
 }
 
 async function main(): Promise<number> {
