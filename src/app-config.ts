@@ -5,6 +5,8 @@
 import { isDatabaseHostName } from "./net/host-name.cjs";
 
 export const APP_CONFIG_FILE = "app.config.json";
+/** Where `npm run brand` writes the desktop's icon, under the project. */
+export const DESKTOP_ICON_FILE = "App_Resources/Desktop/icon.png";
 
 export interface AppConfig {
   /** The name under the launcher icon, in the store and on the desktop. */

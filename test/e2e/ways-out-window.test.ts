@@ -134,9 +134,9 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
       lookAtWindow([], (screen, window) => {
         const properties = screen.x("xprop", "-id", window, "WM_CLASS", "WM_NAME");
         expect(properties).toContain(`WM_NAME(UTF8_STRING) = "${DEMO_TITLE}"`);
-        expect(properties).toMatch(/WM_CLASS\(STRING\) = "[^"]*", "velorin-webview-app"/);
+        expect(properties).toMatch(/WM_CLASS\(STRING\) = "[^"]*", "com-velorin-webviewapp"/);
         // Chromium's windows: the app window and its hidden group leader, no tabbed window.
-        const windows = screen.x("xdotool", "search", "--class", "velorin-webview-app");
+        const windows = screen.x("xdotool", "search", "--class", "com-velorin-webviewapp");
         expect(windows.trim().split("\n")).toHaveLength(2);
       }),
     RUN_TIMEOUT,

@@ -3,7 +3,7 @@
 
 import { existsSync } from "node:fs";
 import sharp, { type Metadata, type Sharp } from "sharp";
-import { AppConfigError } from "../../src/app-config.js";
+import { AppConfigError, DESKTOP_ICON_FILE } from "../../src/app-config.js";
 
 /** The smallest side a raster source may have: the store icon's. */
 export const MIN_ICON_PX = 512;
@@ -138,6 +138,6 @@ export async function iconFiles(master: Sharp): Promise<Map<string, Buffer>> {
       .png(PNG_OPTIONS)
       .toBuffer(),
   );
-  files.set("App_Resources/Desktop/icon.png", await resized(master, DESKTOP_ICON_PX));
+  files.set(DESKTOP_ICON_FILE, await resized(master, DESKTOP_ICON_PX));
   return files;
 }

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { APP_ICON } from "../../src/platform/desktop/program/app-identity.js";
 import { desktopEntry, desktopFiles, execArgument, install, uninstall } from "./install-desktop.js";
 
 describe("the desktop entry", () => {
@@ -21,20 +22,26 @@ describe("the desktop entry", () => {
     expect(entry).toMatch(
       /^Exec=\/usr\/bin\/node \S+\/tools\/desktop\/run-built\.mjs start --database-host velorin-demo\.firebaseio\.com$/m,
     );
-    expect(entry).toMatch(/^StartupWMClass=velorin-webview-app$/m);
-    expect(entry).toMatch(/^Icon=velorin-webview-app$/m);
+    // The application id and the name from app.config.json.
+    expect(entry).toMatch(/^StartupWMClass=com-velorin-webviewapp$/m);
+    expect(entry).toMatch(/^Icon=com-velorin-webviewapp$/m);
+    expect(entry).toMatch(/^Name=Velorin$/m);
+    // A backslash in the name is the format's escape character.
+    expect(desktopEntry("x.firebaseio.com", "/usr/bin/node", "A\\B")).toMatch(/^Name=A\\\\B$/m);
   });
 
   it("is installed in the user's data folder with its icon, and removed again", () => {
     const data = mkdtempSync(path.join(os.tmpdir(), "velorin-entry-"));
     try {
       const files = desktopFiles({ XDG_DATA_HOME: data });
-      expect(files.entry).toBe(path.join(data, "applications/velorin-webview-app.desktop"));
+      expect(files.entry).toBe(path.join(data, "applications/com-velorin-webviewapp.desktop"));
       install("velorin-demo.firebaseio.com", files);
       expect(readFileSync(files.entry, "utf8")).toContain(
         "--database-host velorin-demo.firebaseio.com",
       );
-      expect(readFileSync(files.icon).subarray(1, 4).toString("latin1")).toBe("PNG");
+      // The desktop icon brand made from app.config.json's icon.
+      expect(readFileSync(files.icon).equals(readFileSync(APP_ICON))).toBe(true);
+      expect(APP_ICON).toMatch(/App_Resources\/Desktop\/icon\.png$/);
       uninstall(files);
       expect([existsSync(files.entry), existsSync(files.icon)]).toEqual([false, false]);
     } finally {

@@ -1,27 +1,32 @@
-// `npm run install-desktop -- --database-host H`: a desktop entry that starts the app on the real
-// database at H, with the app's icon, matched to the app's window by its class, so that the
-// launcher and a taskbar pin show the app. `--uninstall` removes both files.
+// `npm run install-desktop`: a desktop entry that starts the app on the real database
+// (app.config.json's databaseHost, or --database-host H), under the app's name and with its icon,
+// matched to the app's window by its class, so that the launcher and a taskbar pin show the app.
+// `--uninstall` removes both files.
 
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { HostArgumentError, parseDatabaseHost } from "../../src/net/database-host.js";
-import { APP_ID, APP_TITLE } from "../../src/platform/desktop/program/app-identity.js";
+import { APP_CONFIG_FILE, readAppConfig } from "../../src/app-config.js";
+import {
+  APP_ICON,
+  APP_ID,
+  APP_TITLE,
+  projectRoot,
+} from "../../src/platform/desktop/program/app-identity.js";
 
-export const INSTALL_USAGE = `usage: npm run install-desktop -- --database-host H
+export const INSTALL_USAGE = `usage: npm run install-desktop [-- --database-host H]
        npm run install-desktop -- --uninstall
 
-Installs a desktop entry (and the app's icon) that starts the app on the database at H;
---uninstall removes them.
+Installs a desktop entry (and the app's icon) that starts the app on the database that
+app.config.json names, or on H; --uninstall removes them.
 `;
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
-/** The Android launcher icon's artwork, at its largest. */
 /** The program `npm start` runs, relative to the repository. */
 const RUN_BUILT = "tools/desktop/run-built.mjs";
-const ICON = path.join(REPO, "App_Resources/Android/src/main/res/mipmap-xxxhdpi/ic_launcher.png");
 
 export interface DesktopFiles {
   readonly entry: string;
@@ -34,7 +39,7 @@ export function desktopFiles(env: NodeJS.ProcessEnv = process.env): DesktopFiles
     base !== undefined && path.isAbsolute(base) ? base : path.join(os.homedir(), ".local/share");
   return {
     entry: path.join(data, "applications", `${APP_ID}.desktop`),
-    icon: path.join(data, "icons/hicolor/192x192/apps", `${APP_ID}.png`),
+    icon: path.join(data, "icons/hicolor/256x256/apps", `${APP_ID}.png`),
   };
 }
 
@@ -51,13 +56,17 @@ export function execArgument(text: string): string {
  * from a desktop session whose PATH lacks it, and npm's own start-up (a tenth of a second) is not
  * paid at every start. The build check of `npm start` stays: run-built rebuilds a stale dist/.
  */
-export function desktopEntry(databaseHost: string, node = process.execPath): string {
+export function desktopEntry(
+  databaseHost: string,
+  node = process.execPath,
+  name = APP_TITLE,
+): string {
   const exec = [node, path.join(REPO, RUN_BUILT), "start", "--database-host", databaseHost]
     .map(execArgument)
     .join(" ");
   return `[Desktop Entry]
 Type=Application
-Name=${APP_TITLE}
+Name=${name.replace(/\\/g, "\\\\")}
 Comment=The site the launch configuration names, in a window of its own
 Exec=${exec}
 Path=${REPO}
@@ -71,7 +80,7 @@ Terminal=false
 export function install(databaseHost: string, files: DesktopFiles): void {
   mkdirSync(path.dirname(files.entry), { recursive: true });
   mkdirSync(path.dirname(files.icon), { recursive: true });
-  copyFileSync(ICON, files.icon);
+  copyFileSync(APP_ICON, files.icon);
   writeFileSync(files.entry, desktopEntry(databaseHost));
 }
 
@@ -99,8 +108,15 @@ function main(): number {
   const given = values["database-host"];
   let host: string;
   try {
-    if (given === undefined) throw new HostArgumentError("--database-host is required");
-    host = parseDatabaseHost(given, "--database-host");
+    const configured = readAppConfig(
+      readFileSync(path.join(projectRoot(), APP_CONFIG_FILE), "utf8"),
+    ).databaseHost;
+    if (given === undefined && configured === "") {
+      throw new HostArgumentError(
+        `--database-host is required while ${APP_CONFIG_FILE} names no databaseHost`,
+      );
+    }
+    host = given === undefined ? configured : parseDatabaseHost(given, "--database-host");
   } catch (error) {
     if (!(error instanceof HostArgumentError)) throw error;
     process.stderr.write(`install-desktop: ${error.message}\n\n${INSTALL_USAGE}`);
