@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG, readAppConfig } from "../../src/app-config.js";
 import { checkResources, ensureAapt2 } from "../android/check-resources.js";
 import { brand, holds } from "./brand.js";
+import { monochrome } from "./icons.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RES = "App_Resources/Android/src/main/res";
@@ -200,6 +201,17 @@ describe("npm run brand on a sample file", () => {
     expect(second.status).toBe(0);
     expect(second.stdout).toContain("every file already matches");
     expect(snapshot(dir)).toEqual(before);
+  });
+});
+
+describe("the monochrome layer", () => {
+  it("draws a logo in white alone by its shape, since it has no ink on white", async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64">
+      <circle cx="32" cy="32" r="20" fill="#fff"/></svg>`;
+    const layer = await monochrome(sharp(await sharp(Buffer.from(svg)).png().toBuffer()));
+    const { data } = await sharp(layer).raw().toBuffer({ resolveWithObject: true });
+    const alpha = (x: number, y: number): number | undefined => data[(y * 64 + x) * 4 + 3];
+    expect([alpha(32, 32), alpha(2, 2)]).toEqual([255, 0]);
   });
 });
 
