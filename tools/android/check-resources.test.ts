@@ -84,6 +84,12 @@ describe("the Android resource check", () => {
       ["values/strings.xml:", "unescaped apostrophe"],
     ],
     [
+      // aapt2 links it; the phones below Android 8 that the app installs on find no icon.
+      "the legacy launcher icons removed, leaving only the adaptive icon",
+      remove(...DENSITIES.map((d) => `${RES}/mipmap-${d}/ic_launcher.png`)),
+      ["mipmap/ic_launcher exists only for Android API 26 and later, but minSdkVersion is 24"],
+    ],
+    [
       "a broken PNG",
       (dir) => {
         const file = path.join(dir, RES, "mipmap-hdpi/ic_launcher.png");

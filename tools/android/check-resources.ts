@@ -2,7 +2,8 @@
 // CLI does it (a file of the app replaces the template's file of the same name), compiled with
 // aapt2 and linked against the Android framework's resources, for the release and the debug
 // variant. Catches what only the Android build would: malformed XML or PNG, a string aapt
-// refuses, and every @string/@style/@mipmap/@xml/@drawable/@color reference that names nothing.
+// refuses, every @string/@style/@mipmap/@xml/@drawable/@color reference that names nothing, and
+// a file resource that the oldest Android the app installs on would not find.
 //
 // Here is Debian's aapt2 with the API 29 framework (packages aapt and android-framework-res,
 // installed as root like Chromium is). So two things stand in: the AndroidX/Material parents and
@@ -36,8 +37,14 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 export const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
 export const FRAMEWORK_API = 29;
-/** The app's minSdkVersion (app.gradle). */
-export const MIN_SDK = 24;
+/** The app's minSdkVersion, from its app.gradle (what decides, for one, which icons it needs). */
+function minSdkOf(appResources: string): string {
+  const gradle = readFileSync(path.join(appResources, "Android/app.gradle"), "utf8");
+  const found = /^\s*minSdkVersion\s+(\d+)\s*$/m.exec(gradle);
+  if (found?.[1] === undefined)
+    throw new Error(`no minSdkVersion in ${appResources}/Android/app.gradle`);
+  return found[1];
+}
 
 const TEMPLATE = path.join(ROOT, "node_modules/@nativescript/android/framework/app/src");
 const STAND_INS = path.join(ROOT, "tools/android/library-stand-ins.xml");
@@ -136,6 +143,30 @@ function overlay(into: string, layers: readonly string[]): Origins {
   return origins;
 }
 
+/**
+ * File resources (icons, drawables, XML) that exist only in folders for a newer Android than the
+ * app's minSdkVersion, such as an icon only in mipmap-anydpi-v26: aapt2 links them, and the older
+ * devices the app installs on find nothing. Values resources are not looked at.
+ */
+export function missingBelow(minSdk: number, files: Iterable<string>): string[] {
+  const versions = new Map<string, number[]>();
+  for (const file of files) {
+    const [folder, name] = file.split(path.sep);
+    if (folder === undefined || name === undefined || folder.startsWith("values")) continue;
+    const [type, ...qualifiers] = folder.split("-");
+    const version = qualifiers.map((q) => /^v(\d+)$/.exec(q)?.[1]).find((v) => v !== undefined);
+    const key = `${type}/${name.replace(/\..*$/, "")}`;
+    versions.set(key, [...(versions.get(key) ?? []), version === undefined ? 0 : Number(version)]);
+  }
+  return [...versions]
+    .filter(([, found]) => Math.min(...found) > minSdk)
+    .map(
+      ([resource, found]) =>
+        `${resource} exists only for Android API ${Math.min(...found)} and later, ` +
+        `but minSdkVersion is ${minSdk}: add it to a folder without a -v qualifier`,
+    );
+}
+
 interface Run {
   readonly ok: boolean;
   readonly output: string;
@@ -201,14 +232,23 @@ export function checkResources(appResources: string, applicationId: string): Res
     );
     origins.set(manifest, shownPath(manifestFrom));
 
-    const problems: string[] = [];
+    const minSdk = minSdkOf(appResources);
+    const mainFolder = path.join(work, "main");
+    const problems = missingBelow(
+      Number(minSdk),
+      [...origins.keys()]
+        .filter((file) => file.startsWith(mainFolder + path.sep))
+        .map((file) => path.relative(mainFolder, file)),
+    );
     const compiled: Record<string, string> = {};
+    let compiledAll = true;
     for (const folder of ["stand-ins", "main", "debug"]) {
       compiled[folder] = path.join(work, `${folder}.flata`);
       const run = aapt2(["compile", "--dir", path.join(work, folder), "-o", compiled[folder]]);
       if (!run.ok) problems.push(...findings(run.output, origins));
+      compiledAll &&= run.ok;
     }
-    if (problems.length === 0) {
+    if (compiledAll) {
       const link = [
         "link",
         "-I",
@@ -216,7 +256,7 @@ export function checkResources(appResources: string, applicationId: string): Res
         "--manifest",
         manifest,
         "--min-sdk-version",
-        String(MIN_SDK),
+        minSdk,
         "--auto-add-overlay",
       ];
       const variants: [string, string[]][] = [
