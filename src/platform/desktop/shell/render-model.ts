@@ -49,7 +49,7 @@ export interface RenderModel {
 export type OverlayEvent =
   | { readonly t: "ready" }
   | { readonly t: "press"; readonly key: string }
-  | { readonly t: "refresh"; readonly key: string }
+  | { readonly t: "refresh"; readonly key: string; readonly byWheel: boolean }
   | { readonly t: "action"; readonly entry: number; readonly index: number }
   | { readonly t: "back" }
   | { readonly t: "external"; readonly url: string; readonly mainFrame: boolean }

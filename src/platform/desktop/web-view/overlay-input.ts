@@ -6,7 +6,7 @@
 
 import type { Send } from "./overlay-drawing.js";
 import type { OverlayParts } from "./overlay-parts.js";
-import type { PullConfig, PullInput, PullState } from "../shell/pull-gesture.js";
+import type { PullConfig, PullInput, PullState } from "../../../webhost/pull-gesture.js";
 
 /**
  * Whether a navigation must be kept from Chromium and reported instead: anything but http(s)
@@ -111,17 +111,26 @@ export interface PullHost {
   /** Draws the indicator pulled this far (0: not shown). */
   readonly show: (distance: number) => void;
   readonly current: () => number;
-  readonly refresh: (key: string) => void;
+  /** Asks for the refresh; `byWheel` when a wheel run asked, whose notches go on meanwhile. */
+  readonly refresh: (key: string, byWheel: boolean) => void;
 }
 
 /**
- * Pull-to-refresh: a deliberate pull past the top (pull-gesture.ts decides); the indicator
- * follows it and springs back when the pull ends short of the threshold.
+ * Pull-to-refresh as the shared rule decides it (pull-gesture.ts), from the facts under the
+ * pointer at each gesture's start (pull-facts.ts): the indicator follows the pull and springs back
+ * when the pull ends short of the threshold. Only the user's own input counts: a page cannot pull
+ * itself by dispatching events. Touch is followed through touch events, since Chromium cancels a
+ * finger's pointer events once it pans. Returns what the host calls when the wheel run that
+ * refreshed the previous document goes on in this one.
  */
-export function watchPull(config: PullConfig, host: PullHost, parts: OverlayParts): void {
-  const atTop = (): boolean => (document.scrollingElement?.scrollTop ?? 0) <= 0;
-  let pull: PullState = { distance: 0, lastWheelAt: -Infinity };
-  let settleTimer: number | undefined;
+export function watchPull(
+  config: PullConfig,
+  host: PullHost,
+  parts: OverlayParts,
+): { readonly carried: () => void } {
+  const startedAt = performance.now();
+  let state: PullState = { phase: "idle" };
+  let pauseTimer: number | undefined;
   let springFrame: number | undefined;
   const springBack = (): void => {
     const from = host.current();
@@ -133,60 +142,92 @@ export function watchPull(config: PullConfig, host: PullHost, parts: OverlayPart
     };
     springFrame = requestAnimationFrame(frame);
   };
-  const pulled = (input: PullInput): void => {
+  const apply = (input: PullInput): void => {
     const key = host.target();
-    if (key === undefined) return;
-    const result = parts.pullStep(config, pull, input);
-    pull = result.state;
+    const ends = input.kind === "release" || input.kind === "pause" || input.kind === "carried";
+    if (key === undefined && !ends) return;
+    const result = parts.pullStep(config, state, input, parts.mayPull);
+    state = result.state;
     if (springFrame !== undefined) cancelAnimationFrame(springFrame);
     springFrame = undefined;
-    clearTimeout(settleTimer);
-    if (result.refresh) {
-      host.refresh(key);
-      return;
-    }
-    if (pull.distance === 0) {
-      if (host.current() > 0) springBack();
-      return;
-    }
-    host.show(pull.distance);
-    // The wheel has no release: a pause in it ends the pull.
     if (input.kind === "wheel") {
-      settleTimer = window.setTimeout(() => pulled({ kind: "release" }), config.wheelGapMs);
+      // The wheel has no release: a pause in it ends the run.
+      clearTimeout(pauseTimer);
+      pauseTimer = window.setTimeout(() => apply({ kind: "pause" }), config.wheelGapMs);
     }
+    if (result.refresh && key !== undefined) {
+      host.refresh(key, input.kind === "wheel");
+      return;
+    }
+    const distance = parts.pullDistance(state);
+    if (distance > 0) host.show(distance);
+    else if (host.current() > 0) springBack();
   };
-  window.addEventListener(
-    "wheel",
-    (e) => {
-      if (e.ctrlKey || e.deltaY === 0) return; // zoom, or sideways
-      const deltaY = parts.wheelPixels(e.deltaY, e.deltaMode, window.innerHeight);
-      pulled({ kind: "wheel", deltaY, atTop: atTop(), at: e.timeStamp });
-    },
-    { capture: true, passive: true },
-  );
-  let dragY: number | undefined;
-  window.addEventListener(
-    "pointerdown",
-    (e) => {
-      dragY = atTop() && e.isPrimary ? e.clientY : undefined;
-    },
-    true,
-  );
-  window.addEventListener(
-    "pointermove",
-    (e) => {
-      if (dragY === undefined || e.buttons === 0) return;
-      const dy = e.clientY - dragY;
-      dragY = e.clientY;
-      pulled({ kind: "drag", dy, atTop: atTop() });
-    },
-    true,
-  );
-  const released = (): void => {
-    if (dragY === undefined) return;
-    dragY = undefined;
-    pulled({ kind: "release" });
+  const listen = <K extends keyof WindowEventMap>(
+    type: K,
+    handle: (e: WindowEventMap[K]) => void,
+  ): void => {
+    window.addEventListener(type, (e) => e.isTrusted && handle(e), {
+      capture: true,
+      passive: true,
+    });
   };
-  window.addEventListener("pointerup", released, true);
-  window.addEventListener("pointercancel", released, true);
+
+  listen("wheel", (e) => {
+    if (e.ctrlKey || e.deltaY === 0) return; // zoom, or sideways
+    // A press whose release never came here (it went up outside the window) is over.
+    if (e.buttons === 0 && state.phase !== "idle" && state.by === "drag")
+      apply({ kind: "release" });
+    const deltaY = parts.wheelPixels(e.deltaY, e.deltaMode, window.innerHeight);
+    apply({ kind: "wheel", deltaY, at: e.timeStamp, facts: parts.pullFacts(e.target) });
+  });
+
+  let lastY: number | undefined;
+  listen("pointerdown", (e) => {
+    if (!e.isPrimary || e.pointerType === "touch") return;
+    lastY = e.clientY;
+    const pointer = e.pointerType === "pen" ? "pen" : "mouse";
+    const point = { x: e.clientX, y: e.clientY };
+    apply({ kind: "press", pointer, facts: parts.pullFacts(e.target, point) });
+  });
+  listen("pointermove", (e) => {
+    if (!e.isPrimary || e.pointerType === "touch" || lastY === undefined) return;
+    apply({ kind: "drag", dy: e.clientY - lastY });
+    lastY = e.clientY;
+  });
+  const released = (e: PointerEvent): void => {
+    if (!e.isPrimary || e.pointerType === "touch" || lastY === undefined) return;
+    lastY = undefined;
+    apply({ kind: "release" });
+  };
+  listen("pointerup", released);
+  listen("pointercancel", released);
+
+  listen("touchstart", (e) => {
+    const touch = e.touches[0];
+    if (e.touches.length !== 1 || touch === undefined) {
+      // A second finger: a pinch, not a pull.
+      lastY = undefined;
+      apply({ kind: "release" });
+      return;
+    }
+    lastY = touch.clientY;
+    const point = { x: touch.clientX, y: touch.clientY };
+    apply({ kind: "press", pointer: "touch", facts: parts.pullFacts(e.target, point) });
+  });
+  listen("touchmove", (e) => {
+    const touch = e.touches[0];
+    if (e.touches.length !== 1 || touch === undefined || lastY === undefined) return;
+    apply({ kind: "drag", dy: touch.clientY - lastY });
+    lastY = touch.clientY;
+  });
+  const lifted = (e: TouchEvent): void => {
+    if (e.touches.length > 0 || lastY === undefined) return;
+    lastY = undefined;
+    apply({ kind: "release" });
+  };
+  listen("touchend", lifted);
+  listen("touchcancel", lifted);
+
+  return { carried: () => apply({ kind: "carried", at: startedAt }) };
 }

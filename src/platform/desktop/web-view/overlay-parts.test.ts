@@ -2,7 +2,15 @@ import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { OVERLAY_PARTS, overlayPartsSource, type OverlayParts } from "./overlay-parts.js";
 import { CHROMIUM_SCHEMES, overlaySource } from "./overlay-script.js";
-import { PULL_CONFIG } from "../shell/pull-gesture.js";
+import {
+  PULL_CONFIG,
+  PULL_IDLE,
+  mayPull,
+  pullDistance,
+  pullStep,
+  type PullFacts,
+  type PullInput,
+} from "../../../webhost/pull-gesture.js";
 
 /**
  * The parts as Chromium gets them: rebuilt from their source text alone, in a context of their
@@ -121,5 +129,58 @@ describe("the overlay's measures", () => {
     { refreshing: true, pulled: 0, top: 40 },
   ])("the indicator pulled $pulled px (refreshing: $refreshing) sits at $top px", (c) => {
     expect(revived.indicatorTop(c.refreshing, c.pulled)).toBe(c.top);
+  });
+});
+
+describe("the pull rule as the overlay runs it", () => {
+  it("answers as the shared rule does, through every kind of input", () => {
+    const plain: PullFacts = {
+      rootAtTop: true,
+      rootOverscroll: "auto",
+      innerCanScrollUp: false,
+      innerKeepsOverscroll: false,
+      pageTakesDrag: false,
+      onTextOrDraggable: false,
+    };
+    const wheel = (deltaY: number, at: number, facts = plain): PullInput => ({
+      kind: "wheel",
+      deltaY,
+      at,
+      facts,
+    });
+    const inputs: PullInput[] = [
+      { kind: "carried", at: 0 },
+      wheel(-100, 10),
+      { kind: "pause" },
+      ...[0, 1, 2, 3, 4].map((i) => wheel(-100, 2000 + i * 30)),
+      wheel(100, 2200),
+      { kind: "pause" },
+      wheel(-100, 5000, { ...plain, rootOverscroll: "none" }),
+      { kind: "press", pointer: "mouse", facts: plain },
+      { kind: "drag", dy: 100 },
+      { kind: "release" },
+      { kind: "press", pointer: "touch", facts: plain },
+      { kind: "drag", dy: 60 },
+      { kind: "drag", dy: -20 },
+      { kind: "drag", dy: 100 },
+      { kind: "drag", dy: 100 },
+      { kind: "release" },
+    ];
+    const trace = (
+      step: typeof pullStep,
+      allowed: typeof mayPull,
+      distance: typeof pullDistance,
+    ) => {
+      let state = PULL_IDLE;
+      return inputs.map((input) => {
+        const result = step(PULL_CONFIG, state, input, allowed);
+        state = result.state;
+        return { phase: state.phase, distance: distance(state), refresh: result.refresh };
+      });
+    };
+    const expected = trace(pullStep, mayPull, pullDistance);
+    expect(new Set(expected.map((t) => t.phase))).toEqual(new Set(["idle", "pulling", "over"]));
+    expect(expected.filter((t) => t.refresh)).toHaveLength(2);
+    expect(trace(revived.pullStep, revived.mayPull, revived.pullDistance)).toEqual(expected);
   });
 });

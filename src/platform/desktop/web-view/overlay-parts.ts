@@ -20,7 +20,8 @@ import {
   watchPull,
   wheelPixels,
 } from "./overlay-input.js";
-import { pullStep } from "../shell/pull-gesture.js";
+import { pullFacts } from "../../../webhost/pull-facts.js";
+import { mayPull, pullDistance, pullStep } from "../../../webhost/pull-gesture.js";
 
 export const OVERLAY_PARTS = {
   keptFromChromium,
@@ -38,7 +39,10 @@ export const OVERLAY_PARTS = {
   watchKeys,
   wheelPixels,
   watchPull,
+  pullFacts,
+  mayPull,
   pullStep,
+  pullDistance,
 };
 
 export type OverlayParts = typeof OVERLAY_PARTS;

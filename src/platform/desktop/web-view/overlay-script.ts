@@ -8,7 +8,7 @@
 // as source text, so none of them may use anything from outside itself.
 
 import { overlayPartsSource, type OverlayParts } from "./overlay-parts.js";
-import type { PullConfig } from "../shell/pull-gesture.js";
+import type { PullConfig } from "../../../webhost/pull-gesture.js";
 import type { OverlayEvent, RenderModel } from "../shell/render-model.js";
 
 export interface OverlayConfig {
@@ -72,7 +72,7 @@ export function overlayMain(
   const dialogShown = (): boolean => model.dialogs.some((d) => !d.closing);
   parts.watchKeys({ zoomEnabled: () => zoomEnabled, dialogShown }, send, parts);
 
-  parts.watchPull(
+  const pull = parts.watchPull(
     config.pull,
     {
       target: () => (dialogShown() ? undefined : refreshKey),
@@ -81,14 +81,15 @@ export function overlayMain(
         pullDistance = distance;
         render();
       },
-      refresh: (key) => {
+      refresh: (key, byWheel) => {
         pullDistance = 0;
-        send({ t: "refresh", key });
+        send({ t: "refresh", key, byWheel });
         render();
       },
     },
     parts,
   );
+  world["__shellPullCarried"] = pull.carried;
 
   document.addEventListener(
     "fullscreenchange",

@@ -3,7 +3,7 @@
 
 import type { CDPSession, Page } from "playwright-core";
 import { overlaySource } from "./overlay-script.js";
-import { PULL_CONFIG } from "../shell/pull-gesture.js";
+import { PULL_CONFIG } from "../../../webhost/pull-gesture.js";
 import type { OverlayEvent, RenderModel } from "../shell/render-model.js";
 
 const WORLD = "velorin-shell";
@@ -19,6 +19,8 @@ export class PageChannel {
   #contextId: number | undefined;
   #model: RenderModel = { page: null, dialogs: [] };
   #zoom = true;
+  /** A wheel run refreshed the page: its next document hears that the run goes on there. */
+  #wheelRunCarried = false;
   readonly #listeners: ((event: OverlayEvent) => void)[] = [];
 
   private constructor(page: Page, session: CDPSession) {
@@ -47,8 +49,10 @@ export class PageChannel {
       } catch {
         return;
       }
+      if (event.t === "refresh" && event.byWheel) this.#wheelRunCarried = true;
       if (event.t === "ready") {
         this.#contextId = e.executionContextId;
+        if (this.#wheelRunCarried) this.#carryWheelRun();
         this.#push();
       }
       for (const listener of this.#listeners) listener(event);
@@ -96,6 +100,16 @@ export class PageChannel {
     this.session
       .send("Runtime.evaluate", { expression, contextId: this.#contextId })
       .catch(() => undefined); // the document went away; its successor asks again when ready
+  }
+
+  #carryWheelRun(): void {
+    this.#wheelRunCarried = false;
+    this.session
+      .send("Runtime.evaluate", {
+        expression: "globalThis.__shellPullCarried?.()",
+        contextId: this.#contextId,
+      })
+      .catch(() => undefined); // the document went away already
   }
 
   /**
