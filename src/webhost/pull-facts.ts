@@ -30,6 +30,12 @@ export function pullFacts(
   };
   let element: Element | null =
     target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
+  // The document names a shadow root's host for a point inside it: go down to what is there.
+  for (let depth = 0; point !== undefined && element?.shadowRoot && depth < 32; depth++) {
+    const inner: Element | null = element.shadowRoot.elementFromPoint(point.x, point.y);
+    if (inner === null || inner === element) break;
+    element = inner;
+  }
   if (element !== null) {
     facts.onTextOrDraggable =
       (element instanceof HTMLElement && element.isContentEditable) ||

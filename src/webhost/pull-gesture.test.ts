@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   PULL_CONFIG,
   PULL_IDLE,
+  contentTakesGesture,
   mayPull,
   pullDistance,
   pullStep,
@@ -64,6 +65,56 @@ describe("whether a gesture may become a pull", () => {
     ],
   )("$name", ({ facts, pulls }) => {
     expect(kinds.map((kind) => mayPull(kind, { ...plain, ...facts }))).toEqual(pulls);
+  });
+});
+
+describe("whether the content takes a touch gesture from the pull container", () => {
+  it.each([
+    { name: "facts of a plain page", kind: "touch", facts: plain, scrolled: false, takes: false },
+    {
+      name: "facts of an inner area that can scroll up, the document at its top",
+      kind: "touch",
+      facts: { ...plain, innerCanScrollUp: true },
+      scrolled: false,
+      takes: true,
+    },
+    {
+      name: "facts of a map that takes drags",
+      kind: "touch",
+      facts: { ...plain, pageTakesDrag: true },
+      scrolled: false,
+      takes: true,
+    },
+    {
+      name: "no facts yet, document at its top",
+      kind: "touch",
+      facts: undefined,
+      scrolled: false,
+      takes: false,
+    },
+    {
+      name: "no facts yet, document scrolled down",
+      kind: "touch",
+      facts: undefined,
+      scrolled: true,
+      takes: true,
+    },
+    {
+      name: "a mouse, before any facts",
+      kind: "mouse",
+      facts: undefined,
+      scrolled: false,
+      takes: true,
+    },
+    {
+      name: "a pen on text",
+      kind: "pen",
+      facts: { ...plain, onTextOrDraggable: true },
+      scrolled: false,
+      takes: true,
+    },
+  ] as const)("$name", ({ kind, facts, scrolled, takes }) => {
+    expect(contentTakesGesture(kind, facts, scrolled)).toBe(takes);
   });
 });
 

@@ -42,6 +42,20 @@ export function mayPull(kind: PullInputKind, facts: PullFacts): boolean {
   return kind === "touch" || !facts.onTextOrDraggable;
 }
 
+/**
+ * For a runtime whose pull container asks, at each touch event, whether its content takes the
+ * gesture itself (Android's SwipeRefreshLayout): true keeps the gesture from pulling. A mouse
+ * never pulls; until the page's facts have come, the document's own scroll position answers.
+ */
+export function contentTakesGesture(
+  kind: PointerKind,
+  facts: PullFacts | undefined,
+  documentScrolledDown: boolean,
+): boolean {
+  if (kind === "mouse") return true;
+  return facts === undefined ? documentScrolledDown : !mayPull(kind, facts);
+}
+
 export interface PullConfig {
   /** Indicator travel, in CSS pixels, that starts a refresh. */
   readonly threshold: number;

@@ -3,7 +3,13 @@
 // web view, and the Material floating action button.
 
 import { View } from "@nativescript/core/ui/core/view";
+import {
+  contentTakesGesture,
+  type PointerKind,
+  type PullFacts,
+} from "../../../webhost/pull-gesture.js";
 import { javaColourInt } from "../native-values.js";
+import { pointerKindOf, readTouchFacts, touchFactsScript } from "./touch-facts.js";
 
 /** Android views keep one parent; a web view shown again after a rebuild leaves its old one. */
 function detach(view: android.view.View): android.view.View {
@@ -39,6 +45,58 @@ export class HostedNativeView extends View {
   }
 }
 
+/**
+ * The pull-to-refresh rule's answer for a web view in a SwipeRefreshLayout. The layout asks at
+ * every touch event whether its child can scroll up, and on its own would ask only the web view's
+ * document; this answers from the shared rule instead, with the facts the main frame reports for
+ * each touch start (touch-facts.ts). Until they come, the document's scroll answers, as before.
+ */
+function followTouchStarts(
+  webView: android.webkit.WebView,
+): androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnChildScrollUpCallback {
+  let gesture = 0;
+  let kind: PointerKind = "touch";
+  let facts: PullFacts | undefined;
+  const MotionEvent = android.view.MotionEvent;
+  webView.setOnTouchListener(
+    new android.view.View.OnTouchListener({
+      onTouch(_view: android.view.View, event: android.view.MotionEvent): boolean {
+        const action = event.getActionMasked();
+        if (action === MotionEvent.ACTION_DOWN) {
+          const mine = ++gesture;
+          kind = pointerKindOf(event.getToolType(0));
+          facts = undefined;
+          webView.evaluateJavascript(
+            touchFactsScript(event.getX(), event.getY()),
+            new android.webkit.ValueCallback<string>({
+              onReceiveValue(json: string): void {
+                if (mine === gesture) facts = readTouchFacts(json);
+              },
+            }),
+          );
+        } else if (action === MotionEvent.ACTION_UP || action === MotionEvent.ACTION_CANCEL) {
+          // The layout asks at the next touch down before this listener hears of it: it must get
+          // the document's answer then, since a stale "the page takes it" would keep the layout
+          // from noting where that touch began. A pull the layout has taken (the web view then
+          // gets a cancel) goes on with the document's answer, at its top.
+          gesture++;
+          kind = "touch";
+          facts = undefined;
+        }
+        return false; // the web view still takes every touch
+      },
+    }),
+  );
+  return new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnChildScrollUpCallback({
+    canChildScrollUp(
+      _parent: androidx.swiperefreshlayout.widget.SwipeRefreshLayout,
+      child: android.view.View | null,
+    ): boolean {
+      return contentTakesGesture(kind, facts, child?.canScrollVertically(-1) ?? false);
+    },
+  });
+}
+
 // The default indicator of SwipeRefreshLayout is drawn with a 2.5 dp stroke; it offers no setter.
 export const SWIPE_REFRESH_DEFAULT_STROKE_DP = 2.5;
 
@@ -59,6 +117,9 @@ export class PullToRefreshView extends View {
         android.view.ViewGroup.LayoutParams.MATCH_PARENT,
       ),
     );
+    if (this.content instanceof android.webkit.WebView) {
+      layout.setOnChildScrollUpCallback(followTouchStarts(this.content));
+    }
     const self = new WeakRef(this);
     layout.setOnRefreshListener(
       new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnRefreshListener({

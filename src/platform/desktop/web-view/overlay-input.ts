@@ -179,7 +179,8 @@ export function watchPull(
     if (e.buttons === 0 && state.phase !== "idle" && state.by === "drag")
       apply({ kind: "release" });
     const deltaY = parts.wheelPixels(e.deltaY, e.deltaMode, window.innerHeight);
-    apply({ kind: "wheel", deltaY, at: e.timeStamp, facts: parts.pullFacts(e.target) });
+    const facts = parts.pullFacts(e.composedPath()[0] ?? e.target);
+    apply({ kind: "wheel", deltaY, at: e.timeStamp, facts });
   });
 
   let lastY: number | undefined;
@@ -188,7 +189,8 @@ export function watchPull(
     lastY = e.clientY;
     const pointer = e.pointerType === "pen" ? "pen" : "mouse";
     const point = { x: e.clientX, y: e.clientY };
-    apply({ kind: "press", pointer, facts: parts.pullFacts(e.target, point) });
+    const facts = parts.pullFacts(e.composedPath()[0] ?? e.target, point);
+    apply({ kind: "press", pointer, facts });
   });
   listen("pointermove", (e) => {
     if (!e.isPrimary || e.pointerType === "touch" || lastY === undefined) return;
@@ -213,7 +215,8 @@ export function watchPull(
     }
     lastY = touch.clientY;
     const point = { x: touch.clientX, y: touch.clientY };
-    apply({ kind: "press", pointer: "touch", facts: parts.pullFacts(e.target, point) });
+    const facts = parts.pullFacts(e.composedPath()[0] ?? e.target, point);
+    apply({ kind: "press", pointer: "touch", facts });
   });
   listen("touchmove", (e) => {
     const touch = e.touches[0];
