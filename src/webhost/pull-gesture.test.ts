@@ -10,16 +10,9 @@ import {
   type PullInput,
   type PullInputKind,
 } from "./pull-gesture.js";
+import { PLAIN_PAGE } from "../../test/support/pull-facts.js";
 
-/** A plain page at its top, nothing special under the pointer. */
-const plain: PullFacts = {
-  rootAtTop: true,
-  rootOverscroll: "auto",
-  innerCanScrollUp: false,
-  innerKeepsOverscroll: false,
-  pageTakesDrag: false,
-  onTextOrDraggable: false,
-};
+const plain = PLAIN_PAGE;
 
 describe("whether a gesture may become a pull", () => {
   const kinds: PullInputKind[] = ["touch", "pen", "mouse", "wheel"];

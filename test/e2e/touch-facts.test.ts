@@ -8,6 +8,7 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../../src/platform/desktop/web-view/chromium.js";
 import { readTouchFacts, touchFactsScript } from "../../src/platform/android/shell/touch-facts.js";
 import type { PullFacts } from "../../src/webhost/pull-gesture.js";
+import { PLAIN_PAGE } from "../support/pull-facts.js";
 
 const RATIO = 2.625;
 let browser: Browser;
@@ -24,14 +25,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const plain: PullFacts = {
-  rootAtTop: true,
-  rootOverscroll: "auto",
-  innerCanScrollUp: false,
-  innerKeepsOverscroll: false,
-  pageTakesDrag: false,
-  onTextOrDraggable: false,
-};
+const plain = PLAIN_PAGE;
 
 const lines = "<p>A line of text</p>".repeat(200);
 const inner = (style: string) =>

@@ -8,9 +8,9 @@ import {
   mayPull,
   pullDistance,
   pullStep,
-  type PullFacts,
   type PullInput,
 } from "../../../webhost/pull-gesture.js";
+import { PLAIN_PAGE } from "../../../../test/support/pull-facts.js";
 
 /**
  * The parts as Chromium gets them: rebuilt from their source text alone, in a context of their
@@ -134,14 +134,7 @@ describe("the overlay's measures", () => {
 
 describe("the pull rule as the overlay runs it", () => {
   it("answers as the shared rule does, through every kind of input", () => {
-    const plain: PullFacts = {
-      rootAtTop: true,
-      rootOverscroll: "auto",
-      innerCanScrollUp: false,
-      innerKeepsOverscroll: false,
-      pageTakesDrag: false,
-      onTextOrDraggable: false,
-    };
+    const plain = PLAIN_PAGE;
     const wheel = (deltaY: number, at: number, facts = plain): PullInput => ({
       kind: "wheel",
       deltaY,
