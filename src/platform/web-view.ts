@@ -59,6 +59,11 @@ export interface NavigationCallbacks {
   readonly onShowCustomView: (view: unknown, exit: () => void) => void;
   /** The content left full screen. */
   readonly onHideCustomView: () => void;
+  /**
+   * The history changed (a new entry, a step back, a page's own pushState): whether it now has an
+   * entry to go back to. A runtime that cannot tell as it happens never calls it.
+   */
+  readonly onHistoryChanged: (canGoBack: boolean) => void;
 }
 
 export interface LoadRequest {
@@ -107,6 +112,13 @@ export interface WebViewController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /**
+   * The app went to the background: the page's scripts, timers, media and polling stop. Only
+   * where the app can be sent to the background (Android); a desktop window never is.
+   */
+  pause?(): void;
+  /** The app is in front again: what `pause` stopped goes on. */
+  resume?(): void;
   /** Destroys the native web view; nothing of it is used afterwards. */
   destroy(): void;
 }

@@ -6,6 +6,7 @@ import {
   attachState,
   detachState,
   type AlertDialog,
+  type AppLifecycleState,
   type Appearance,
   type BackInterception,
   type Page,
@@ -55,6 +56,12 @@ export interface StackRenderer {
   exit(entry: StackEntry): Promise<void>;
   /** The stack has no page left, or the system back gesture was passed on: leave the app. */
   leaveApp(): void;
+  /**
+   * Whether the app now has a use for the system back gesture (see `PageStackEngine.handlesBack`);
+   * called after a draw whenever the answer changed, so a platform can hand the gesture to the
+   * system (its own back-to-home) while the app has nothing to go back to.
+   */
+  backHandlingChanged?(handled: boolean): void;
   /** A page's builder, set-up or build failed; the platform's report of unhandled errors. */
   reportError(error: unknown): void;
 }
@@ -67,6 +74,8 @@ export class PageStackEngine implements PageStack {
   #frameScheduled = false;
   #nextId = 1;
   #left = false;
+  #handlesBack: boolean | undefined;
+  #lifecycle: AppLifecycleState = "foreground";
   readonly #host: StateHost;
 
   constructor(renderer: StackRenderer) {
@@ -130,7 +139,10 @@ export class PageStackEngine implements PageStack {
       if (top.closing) return;
       top.closing = true;
       this.#draw();
-      this.#unawaited(this.#renderer.exit(top).then(() => this.#guarded(() => this.#remove(top))));
+      // A dialog whose exit fails (its window died with a recreated activity, say) still goes:
+      // left "closing", it would take every later back and tap for ever.
+      const exit = new Promise<void>((resolve) => resolve(this.#renderer.exit(top)));
+      this.#unawaited(exit.finally(() => this.#guarded(() => this.#remove(top))));
       return;
     }
     this.#remove(top);
@@ -182,6 +194,41 @@ export class PageStackEngine implements PageStack {
     this.#remove(top);
   }
 
+  /**
+   * Whether a back gesture now would do something inside the app: close a dialog, remove a page
+   * above another, or reach a page that intercepts it and says it has a step of its own to take.
+   * False when back would only leave the app.
+   */
+  get handlesBack(): boolean {
+    const top = this.#top();
+    if (top === undefined) return false;
+    if (top.kind === "dialog" || this.#pageCount() > 1) return true;
+    const interception = findBackInterception(top.appearance);
+    return (
+      interception !== undefined && !interception.canPop && interception.consumesBack !== false
+    );
+  }
+
+  /**
+   * The app went to the background or came back: every page hears it, top first; a page placed
+   * while the app is in the background hears it once it is set up.
+   */
+  appLifecycleChanged(state: AppLifecycleState): void {
+    if (this.#lifecycle === state || this.#left) return;
+    this.#lifecycle = state;
+    for (const entry of [...this.#entries].reverse()) {
+      if (entry.kind === "page") this.#guarded(() => entry.state.didChangeAppLifecycle(state));
+    }
+  }
+
+  /**
+   * The platform ended the app itself (its window was closed for good): every page is unmounted
+   * as when the app leaves, without asking the platform to leave again.
+   */
+  appEnded(): void {
+    this.#leave(false);
+  }
+
   #top(): StackEntry | undefined {
     return this.#entries[this.#entries.length - 1];
   }
@@ -202,6 +249,7 @@ export class PageStackEngine implements PageStack {
     let appearance: Appearance;
     try {
       state.initState();
+      if (this.#lifecycle !== "foreground") state.didChangeAppLifecycle(this.#lifecycle);
       appearance = state.build();
     } catch (error) {
       // A page that cannot be shown is not left half-mounted, with its work still running.
@@ -228,14 +276,29 @@ export class PageStackEngine implements PageStack {
     if (this.#pageCount() === 0) this.#leave();
   }
 
-  #leave(): void {
+  /**
+   * Leaving ends everything: each page is unmounted and disposed (top first), so nothing still
+   * running behind a page (a start-up run, a web view) goes on unseen once the app has left, and
+   * work still queued is dropped.
+   */
+  #leave(askPlatform = true): void {
     if (this.#left) return;
     this.#left = true;
-    this.#renderer.leaveApp();
+    this.#pending.length = 0;
+    const entries = this.#entries.splice(0).reverse();
+    for (const entry of entries) {
+      if (entry.kind !== "page") continue;
+      entry.state[detachState]();
+      this.#guarded(() => entry.state.dispose());
+    }
+    this.#dirty.clear();
+    this.#draw();
+    if (askPlatform) this.#renderer.leaveApp();
   }
 
   /** The one ordered queue: replace, push and pop run in the order they were asked, next frame. */
   #later(work: () => void): void {
+    if (this.#left) return;
     this.#pending.push(work);
     this.#schedule();
   }
@@ -272,6 +335,10 @@ export class PageStackEngine implements PageStack {
 
   #draw(): void {
     this.#renderer.draw(this.#entries);
+    const handles = this.handlesBack;
+    if (handles === this.#handlesBack) return;
+    this.#handlesBack = handles;
+    this.#renderer.backHandlingChanged?.(handles);
   }
 }
 

@@ -91,6 +91,12 @@ export interface CustomViewDisplay {
 export interface BackInterception {
   readonly type: "backInterception";
   readonly canPop: boolean;
+  /**
+   * False when the refused pop would only leave the app (the page has no step of its own to
+   * take back); a platform may then let the system take the gesture. Unknown (undefined) counts
+   * as true.
+   */
+  readonly consumesBack?: boolean;
   readonly onPopInvoked: (didPop: boolean, result: unknown) => void;
   readonly child: Appearance;
 }
@@ -134,6 +140,9 @@ export interface PageStack {
 export abstract class Page {
   abstract createState(): PageState;
 }
+
+/** Whether the app is in front of the user or was sent to the background. */
+export type AppLifecycleState = "foreground" | "background";
 
 /** Given to a state object by the page stack when it is inserted. */
 export interface StateHost {
@@ -179,6 +188,9 @@ export abstract class PageState<P extends Page = Page> {
 
   /** Called once, when the state object is removed for good. */
   dispose(): void {}
+
+  /** The app went to the background or came back to the front. */
+  didChangeAppLifecycle(_state: AppLifecycleState): void {}
 
   abstract build(): Appearance;
 

@@ -1,6 +1,6 @@
 import { buildConfig } from "../build-config.js";
 import { facility, unawaited } from "../facilities.js";
-import { Page, PageState, type Appearance } from "../ui/toolkit.js";
+import { Page, PageState, type AppLifecycleState, type Appearance } from "../ui/toolkit.js";
 import { parseUri } from "../net/uri.js";
 import type {
   FileChooserRequest,
@@ -30,6 +30,8 @@ export class WebViewScreen extends Page {
 export class _WebViewScreenState extends PageState<WebViewScreen> {
   #controller: WebViewController | undefined;
   isLoading = true;
+  /** What the web view last said of its history; unknown until it says. */
+  #canGoBack: boolean | undefined;
   readonly #fullScreen = new FullScreenContent(() => this.stack);
   readonly #fileInputs = new FileInputs(
     () => facility("imagePicker"),
@@ -80,6 +82,12 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
           else exit();
         },
         onHideCustomView: () => this.#fullScreen.hide(),
+        onHistoryChanged: (canGoBack) => {
+          if (!this.mounted || canGoBack === this.#canGoBack) return;
+          this.setState(() => {
+            this.#canGoBack = canGoBack;
+          });
+        },
       }),
     );
     unawaited(this.#loadLaunchUrl());
@@ -101,6 +109,12 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
     this.#controller?.destroy();
   }
 
+  /** A site in the background stops: no timers, audio or polling while the user is elsewhere. */
+  override didChangeAppLifecycle(state: AppLifecycleState): void {
+    if (state === "background") this.controller.pause?.();
+    else this.controller.resume?.();
+  }
+
   #setLoading(loading: boolean): void {
     if (!this.mounted) return;
     this.setState(() => {
@@ -112,6 +126,8 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
     return {
       type: "backInterception",
       canPop: false,
+      // With no history, back would only pop this last page: the system may take it itself.
+      consumesBack: this.#canGoBack,
       onPopInvoked: (didPop) => unawaited(this.#onBack(didPop)),
       child: {
         type: "pageFrame",

@@ -137,6 +137,8 @@ export type WebViewCall =
   | { op: "reload" }
   | { op: "canGoBack" }
   | { op: "goBack" }
+  | { op: "pause" }
+  | { op: "resume" }
   | { op: "destroy" };
 
 /**
@@ -161,7 +163,10 @@ export class FakeWebViewController implements WebViewController {
   fullScreenExit: (() => void) | undefined;
   fullScreenExits = 0;
 
-  constructor(private readonly calls: WebViewCall[]) {}
+  constructor(
+    private readonly calls: WebViewCall[],
+    private readonly silentHistory = false,
+  ) {}
 
   get url(): string | undefined {
     return this.history[this.index];
@@ -211,7 +216,14 @@ export class FakeWebViewController implements WebViewController {
     this.#alive();
     if (this.index <= 0) return;
     this.index--;
+    this.#historyChanged();
     this.#started(this.history[this.index] ?? "");
+  }
+  pause(): void {
+    this.calls.push({ op: "pause" });
+  }
+  resume(): void {
+    this.calls.push({ op: "resume" });
   }
   destroy(): void {
     this.calls.push({ op: "destroy" });
@@ -285,7 +297,12 @@ export class FakeWebViewController implements WebViewController {
     } else {
       this.history[this.index] = url;
     }
+    this.#historyChanged();
     this.#started(url);
+  }
+
+  #historyChanged(): void {
+    if (!this.silentHistory) this.callbacks?.onHistoryChanged(this.index > 0);
   }
 
   #started(url: string): void {
@@ -301,9 +318,11 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   readonly calls: WebViewCall[] = [];
   readonly controllers: FakeWebViewController[] = [];
 
+  constructor(private readonly silentHistory = false) {}
+
   createController(): FakeWebViewController {
     this.calls.push({ op: "create" });
-    const controller = new FakeWebViewController(this.calls);
+    const controller = new FakeWebViewController(this.calls, this.silentHistory);
     this.controllers.push(controller);
     return controller;
   }
@@ -339,6 +358,13 @@ export class FakeImagePicker implements ImagePicker {
 class RecordingRenderer {
   left = false;
   readonly errors: unknown[] = [];
+  /** Every change of whether the app has a use for back, as the platform was told. */
+  readonly backHandling: boolean[] = [];
+  /**
+   * Set by a recreation of the window: the dialogs shown before it have lost their window, and
+   * closing one fails as Android's dismiss() of a dead window does.
+   */
+  deadDialogWindows = false;
   /** When set, entrance transitions wait here until the test finishes them. */
   heldEntrances: Deferred<void>[] | undefined;
   /** When set, exit transitions wait here until the test finishes them. */
@@ -354,6 +380,7 @@ class RecordingRenderer {
     return transition.promise;
   }
   exit(): Promise<void> {
+    if (this.deadDialogWindows) throw new Error("View not attached to window manager");
     if (this.heldExits === undefined) return Promise.resolve();
     const transition = new Deferred<void>();
     this.heldExits.push(transition);
@@ -361,6 +388,9 @@ class RecordingRenderer {
   }
   leaveApp(): void {
     this.left = true;
+  }
+  backHandlingChanged(handled: boolean): void {
+    this.backHandling.push(handled);
   }
   reportError(error: unknown): void {
     this.errors.push(error);
@@ -374,6 +404,8 @@ export interface TestRuntimeOptions {
   readonly httpClient?: HttpClientFactory;
   /** Device facilities whose binding throws at registration. */
   readonly failingBindings?: readonly (keyof DeviceFactories)[];
+  /** A web view that never reports changes of its history, as the desktop's does not. */
+  readonly silentHistory?: boolean;
 }
 
 export class TestRuntime {
@@ -390,7 +422,7 @@ export class TestRuntime {
   #settings: AppSettings | undefined;
 
   constructor(private readonly options: TestRuntimeOptions = {}) {
-    this.webView = new FakeWebViewPlatform();
+    this.webView = new FakeWebViewPlatform(options.silentHistory === true);
   }
 
   get stack(): PageStackEngine {
@@ -420,6 +452,7 @@ export class TestRuntime {
             entrance: () => this.renderer.entrance(),
             exit: () => this.renderer.exit(),
             leaveApp: () => this.renderer.leaveApp(),
+            backHandlingChanged: (handled) => this.renderer.backHandlingChanged(handled),
             reportError: (error) => this.renderer.reportError(error),
           });
           this.#engine.start(settings.home);
