@@ -1,6 +1,5 @@
 // The Android entry: the base facilities on NativeScript, then the registration step and main.
 
-import { Application } from "@nativescript/core/application";
 import { start } from "../../main.js";
 import { installBaseFacilities } from "../../facilities.js";
 import { androidDebugLog, androidTimer, androidUnhandledErrors } from "./timer-and-log.js";
@@ -21,12 +20,6 @@ installBaseFacilities({
   http: createAndroidHttpClient,
   log: androidDebugLog,
   unhandled: androidUnhandledErrors,
-});
-
-// The web view writes its cookies to disk lazily; a login made just before the app is closed
-// would otherwise be lost.
-Application.on(Application.backgroundEvent, () => {
-  android.webkit.CookieManager.getInstance().flush();
 });
 
 start({

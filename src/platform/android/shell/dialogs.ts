@@ -22,7 +22,9 @@ export class ShownDialog {
   readonly shown: Promise<void>;
   readonly dismissed: Promise<void>;
   readonly #dialog: androidx.appcompat.app.AlertDialog;
+  readonly #activity: WeakRef<android.app.Activity>;
   #isDismissed = false;
+  #markDismissed: () => void = () => {};
 
   constructor(activity: android.app.Activity, entry: DialogEntry, events: DialogEvents) {
     const { title, message, actions } = entry.dialog;
@@ -45,12 +47,12 @@ export class ShownDialog {
     });
     const dialog = builder.create();
     this.#dialog = dialog;
+    this.#activity = new WeakRef(activity);
     dialog.setCanceledOnTouchOutside(false);
 
     let markShown = (): void => {};
     this.shown = new Promise((resolve) => (markShown = resolve));
-    let markDismissed = (): void => {};
-    this.dismissed = new Promise((resolve) => (markDismissed = resolve));
+    this.dismissed = new Promise((resolve) => (this.#markDismissed = resolve));
 
     const self = new WeakRef(this);
     dialog.setOnShowListener(
@@ -83,20 +85,41 @@ export class ShownDialog {
       new android.content.DialogInterface.OnDismissListener({
         onDismiss(): void {
           const shown = self.deref();
-          if (shown !== undefined) shown.#isDismissed = true;
-          markDismissed();
+          if (shown !== undefined) shown.#dismissedNow();
         },
       }),
     );
     dialog.show();
   }
 
+  #dismissedNow(): void {
+    this.#isDismissed = true;
+    this.#markDismissed();
+  }
+
   disableButtons(): void {
+    if (this.#windowGone()) return;
     for (const which of BUTTONS) this.#dialog.getButton(which)?.setEnabled(false);
   }
 
+  /** Its activity is gone, and the dialog's window with it: touching it throws. */
+  #windowGone(): boolean {
+    const activity = this.#activity.deref();
+    return activity === undefined || activity.isDestroyed() || activity.isFinishing();
+  }
+
+  /** Lets go of a dialog whose window died with its activity, without touching it. */
+  forget(): void {
+    if (!this.#isDismissed) this.#dismissedNow();
+  }
+
   dismiss(): Promise<void> {
-    if (!this.#isDismissed) this.#dialog.dismiss();
+    if (this.#isDismissed) return this.dismissed;
+    if (this.#windowGone()) {
+      this.forget();
+      return this.dismissed;
+    }
+    this.#dialog.dismiss();
     return this.dismissed;
   }
 }

@@ -5,6 +5,7 @@ import {
   Application,
   AndroidApplication,
   type AndroidActivityBackPressedEventData,
+  type AndroidActivityEventData,
 } from "@nativescript/core/application";
 import { Color } from "@nativescript/core/color";
 import { Frame } from "@nativescript/core/ui/frame";
@@ -27,6 +28,7 @@ import {
   type PageStack,
   type ShellHost,
 } from "../../../ui/toolkit.js";
+import { AppBackCallback, keepNativeScriptOffBack } from "./back-callback.js";
 import { ShownDialog } from "./dialogs.js";
 import { render, type Rendered } from "./render.js";
 import { enterImmersive, fitPage, installSystemBarStyle, leaveImmersive } from "./system-bars.js";
@@ -70,13 +72,35 @@ function activity(): androidx.appcompat.app.AppCompatActivity {
 class FrameRenderer implements StackRenderer {
   readonly #frame: Frame;
   readonly #report: (error: unknown) => void;
+  readonly #onBackHandling: (handled: boolean) => void;
   readonly #pages: ShownPage[] = [];
   readonly #dialogs = new Map<number, ShownDialog>();
   stack: FramePageStack | undefined;
 
-  constructor(frame: Frame, report: (error: unknown) => void) {
+  constructor(
+    frame: Frame,
+    report: (error: unknown) => void,
+    onBackHandling: (handled: boolean) => void,
+  ) {
     this.#frame = frame;
     this.#report = report;
+    this.#onBackHandling = onBackHandling;
+  }
+
+  backHandlingChanged(handled: boolean): void {
+    this.#onBackHandling(handled);
+  }
+
+  /**
+   * The activity that showed the dialogs was destroyed and made anew (the system reclaimed it,
+   * "Don't keep activities"): their windows died with it. They are forgotten, never dismissed
+   * (a dismiss of a dead window throws), and the entries still open are shown in the new one.
+   */
+  activityRecreated(): void {
+    for (const shown of this.#dialogs.values()) shown.forget();
+    this.#dialogs.clear();
+    const stack = this.stack;
+    if (stack !== undefined) this.#drawDialogs(stack.entries.filter((e) => e.kind === "dialog"));
   }
 
   scheduleFrame(frame: () => void): void {
@@ -173,14 +197,15 @@ class FrameRenderer implements StackRenderer {
     }
   }
 
-  #drawDialogs(dialogs: readonly DialogEntry[]): void {
+  #drawDialogs(dialogs: readonly StackEntry[]): void {
     for (const [id, shown] of this.#dialogs) {
-      if (!dialogs.some((d) => d.id === id)) {
+      if (!dialogs.some((d) => d.id === id && d.kind === "dialog")) {
         this.#dialogs.delete(id);
         unawaited(shown.dismiss());
       }
     }
     for (const entry of dialogs) {
+      if (entry.kind !== "dialog") continue;
       let shown = this.#dialogs.get(entry.id);
       if (shown === undefined) {
         shown = new ShownDialog(activity(), entry, {
@@ -197,6 +222,9 @@ class FrameRenderer implements StackRenderer {
 export class AndroidShellHost implements ShellHost {
   readonly #report: (error: unknown) => void;
   #stack: FramePageStack | undefined;
+  #renderer: FrameRenderer | undefined;
+  #backCallback: AppBackCallback | undefined;
+  #activity: WeakRef<android.app.Activity> | undefined;
 
   constructor(report: (error: unknown) => void) {
     this.#report = report;
@@ -213,27 +241,73 @@ export class AndroidShellHost implements ShellHost {
       throw new Error("this shell draws only the default light theme in English (United States)");
     }
     installSystemBarStyle(getCurrentActivity() ?? undefined);
-    Application.android.on(
+    keepNativeScriptOffBack();
+    const app = Application.android;
+    app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityEventData) =>
+      this.#activityCreated(args.activity),
+    );
+    app.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) => {
+      // Closed for good (back on Android 11 and older finishes the activity): the app is over,
+      // and nothing of it may go on running in the process that stays.
+      if (args.activity === this.#activity?.deref() && args.activity.isFinishing()) {
+        this.#stack?.appEnded();
+      }
+    });
+    // Below Android 13 back comes as the activity's onBackPressed, which NativeScript hands on
+    // here first; uncancelled, it reaches the activity's dispatcher and, with the app's callback
+    // off, the system's own handling.
+    app.on(
       AndroidApplication.activityBackPressedEvent,
       (args: AndroidActivityBackPressedEventData) => {
         const stack = this.#stack;
-        if (stack === undefined) return;
-        // The engine decides: a dialog closes, a page may refuse, the last page leaves the app.
+        if (stack === undefined || !stack.handlesBack) return;
         args.cancel = true;
         stack.back();
       },
     );
+    Application.on(Application.backgroundEvent, () => {
+      this.#stack?.appLifecycleChanged("background");
+      // The web view writes its cookies to disk lazily; a login made just before the app is
+      // closed would otherwise be lost.
+      android.webkit.CookieManager.getInstance().flush();
+    });
+    Application.on(Application.foregroundEvent, () => {
+      this.#stack?.appLifecycleChanged("foreground");
+    });
     Application.run({ create: () => this.#newRoot(settings) });
   }
 
+  /**
+   * The app's back callback on the activity's dispatcher, enabled only while the page stack has
+   * a use for back; with it off (and NativeScript's kept off), Android 13+ plays its own
+   * back-to-home and treats the root activity as it treats every app's.
+   */
+  #activityCreated(activity: androidx.appcompat.app.AppCompatActivity): void {
+    const previous = this.#activity?.deref();
+    this.#activity = new WeakRef(activity);
+    const callback = new AppBackCallback(() => this.#stack?.back());
+    callback.setEnabled(this.#stack?.handlesBack ?? false);
+    activity.getOnBackPressedDispatcher().addCallback(activity, callback);
+    this.#backCallback = callback;
+    if (previous !== undefined && previous !== activity) {
+      // A recreated activity: the dialogs of the old one are shown again, once it runs.
+      setTimeout(() => this.#renderer?.activityRecreated(), 0);
+    }
+  }
+
   // Called for every window that needs content: at start, and again when the app is opened
-  // after it was left, which starts the app afresh.
+  // after it was left, which starts the app afresh. A stack still running from before (its
+  // window gone without the app leaving) ends first: one web view, never two.
   #newRoot(settings: AppSettings): View {
+    this.#stack?.appEnded();
     const frame = new Frame();
-    const renderer = new FrameRenderer(frame, this.#report);
+    const renderer = new FrameRenderer(frame, this.#report, (handled) =>
+      this.#backCallback?.setEnabled(handled),
+    );
     const stack = new FramePageStack(renderer);
     renderer.stack = stack;
     this.#stack = stack;
+    this.#renderer = renderer;
     stack.start(settings.home);
     return frame;
   }

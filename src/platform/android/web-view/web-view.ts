@@ -101,6 +101,15 @@ class HostWebViewClient extends android.webkit.WebViewClient {
     this.owner.deref()?.callbacks?.onPageFinished(url);
   }
 
+  // Every change of the history, a page's own pushState and a step back included.
+  override doUpdateVisitedHistory(
+    view: android.webkit.WebView,
+    _url: string,
+    _isReload: boolean,
+  ): void {
+    this.owner.deref()?.callbacks?.onHistoryChanged(view.canGoBack());
+  }
+
   // A broken certificate never loads: the user is never offered to go on.
   override onReceivedSslError(
     _view: android.webkit.WebView,
@@ -376,6 +385,18 @@ export class AndroidWebViewController implements WebViewController {
 
   async goBack(): Promise<void> {
     this.webView.goBack();
+  }
+
+  // onPause stops the page's media and rendering but "does not pause JavaScript"; pauseTimers,
+  // though called on one web view, pauses the timers of every web view of the process.
+  pause(): void {
+    this.webView.onPause();
+    this.webView.pauseTimers();
+  }
+
+  resume(): void {
+    this.webView.resumeTimers();
+    this.webView.onResume();
   }
 
   destroy(): void {
