@@ -303,3 +303,16 @@ describe("file inputs", () => {
     expect(runtime.picker.requests).toHaveLength(2);
   });
 });
+
+describe("what the web view answers on its own", () => {
+  it.each([
+    ["its location, at every prompt", "geolocation"],
+    ["the camera", "camera"],
+    ["notifications", "notifications"],
+  ])("refuses a page that asks for %s, and remembers no answer", async (_what, name) => {
+    const { web } = await onPage();
+    const answers = [1, 2, 3].map(() => web().askPermission("https://site.test", name));
+    expect(answers).toEqual([false, false, false]);
+    expect(web().rememberedPermissions.size).toBe(0);
+  });
+});

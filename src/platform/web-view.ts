@@ -95,7 +95,7 @@ export interface LoadRequest {
  * - TLS certificate error: the load is cancelled (never proceeds);
  * - HTTP authentication and client certificate requests: cancelled;
  * - form resubmission: not sent again;
- * - geolocation: denied, the denial not remembered; every other permission: denied;
+ * - permissions and device choosers: as `FIXED_ANSWERS` says;
  * - `window.close()` from a page: nothing happens;
  * - HTTP errors, resource load errors, visited-history updates, console messages, progress: ignored.
  * With the file-selector hook installed, every file input is handed to it and its answer given to
@@ -135,6 +135,29 @@ export const JAVASCRIPT_DIALOG_ANSWERS = /* @__PURE__ */ Object.freeze({
   prompt: { accept: false },
   beforeunload: { accept: true },
 } as const);
+
+/**
+ * What every web view answers on its own, with no part of the page involved, when a page asks
+ * for the device. Each runtime applies this one table.
+ */
+export const FIXED_ANSWERS = Object.freeze({
+  /** Denied, and the denial not remembered: the page is refused again at its next prompt. */
+  geolocation: Object.freeze({ allow: false, remember: false }),
+  /** Every other permission (camera, microphone, notifications, MIDI, protected media, …). */
+  otherPermissions: Object.freeze({ allow: false }),
+  /**
+   * Choosers of screens and devices, refused at once with no chooser shown (a refused promise,
+   * `NotAllowedError`): the method `method` of the interface `owner`. Android's system web view
+   * offers none of these interfaces, so a page there finds nothing to ask.
+   */
+  refusedChoosers: Object.freeze([
+    { owner: "MediaDevices", method: "getDisplayMedia", what: "screen capture" },
+    { owner: "USB", method: "requestDevice", what: "USB devices" },
+    { owner: "Serial", method: "requestPort", what: "serial ports" },
+    { owner: "HID", method: "requestDevice", what: "HID devices" },
+    { owner: "Bluetooth", method: "requestDevice", what: "Bluetooth devices" },
+  ] as const),
+});
 
 /** The registered web view component. */
 export interface WebViewPlatform {

@@ -15,16 +15,17 @@ import {
 } from "../../src/ui/page-stack.js";
 import type { AlertDialog, Appearance, AppSettings, Page } from "../../src/ui/toolkit.js";
 import type { LaunchMode, UrlLauncher } from "../../src/platform/url-launcher.js";
-import type {
-  FileSelectorHook,
-  JavaScriptMode,
-  LoadRequest,
-  NavigationAnswer,
-  NavigationCallbacks,
-  NavigationOutcome,
-  NavigationReport,
-  WebViewController,
-  WebViewPlatform,
+import {
+  FIXED_ANSWERS,
+  type FileSelectorHook,
+  type JavaScriptMode,
+  type LoadRequest,
+  type NavigationAnswer,
+  type NavigationCallbacks,
+  type NavigationOutcome,
+  type NavigationReport,
+  type WebViewController,
+  type WebViewPlatform,
 } from "../../src/platform/web-view.js";
 
 /** Lets every pending promise, microtask and zero-delay task run. */
@@ -159,6 +160,8 @@ export class FakeWebViewController implements WebViewController {
   /** The outcome of every report, in the order reported. */
   readonly outcomes: { report: NavigationReport; outcome: NavigationOutcome }[] = [];
   destroyed = false;
+  /** Permissions the web view remembered, by origin and name, as a prompt's answer asked it to. */
+  readonly rememberedPermissions = new Map<string, boolean>();
   /** The exit of the content now in full screen, if any. */
   fullScreenExit: (() => void) | undefined;
   fullScreenExits = 0;
@@ -263,6 +266,17 @@ export class FakeWebViewController implements WebViewController {
 
   rendererGone(): void {
     this.callbacks?.onRendererGone();
+  }
+
+  /** A page asks for a permission; the web view answers it from the fixed answers, or memory. */
+  askPermission(origin: string, name: string): boolean {
+    const key = `${origin} ${name}`;
+    const remembered = this.rememberedPermissions.get(key);
+    if (remembered !== undefined) return remembered;
+    if (name !== "geolocation") return FIXED_ANSWERS.otherPermissions.allow;
+    const { allow, remember } = FIXED_ANSWERS.geolocation;
+    if (remember) this.rememberedPermissions.set(key, allow);
+    return allow;
   }
 
   enterFullScreen(view: unknown = "video"): void {

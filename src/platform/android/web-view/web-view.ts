@@ -6,6 +6,7 @@ import {
   getApplicationContext,
 } from "@nativescript/core/utils/native-helper-for-android";
 import {
+  FIXED_ANSWERS,
   assertLoadable,
   type FileChooserRequest,
   type FileSelectorHook,
@@ -242,11 +243,13 @@ class HostWebChromeClient extends android.webkit.WebChromeClient {
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    callback.invoke(origin, false, false);
+    const { allow, remember } = FIXED_ANSWERS.geolocation;
+    callback.invoke(origin, allow, remember);
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
-    request.deny();
+    if (FIXED_ANSWERS.otherPermissions.allow) request.grant(request.getResources());
+    else request.deny();
   }
 
   // Both Android forms: (view, callback) and the older (view, orientation, callback).

@@ -2,10 +2,10 @@
 // certificate errors, JavaScript dialogs and a page's window.close().
 
 import type { CDPSession, Dialog, Page } from "playwright-core";
-import { JAVASCRIPT_DIALOG_ANSWERS } from "../../web-view.js";
+import { FIXED_ANSWERS, JAVASCRIPT_DIALOG_ANSWERS } from "../../web-view.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 
-/** Every permission a page can ask for; each is denied, every time it is asked. */
+/** Every permission a page can ask for; each is answered as the shared table says, every time. */
 const PERMISSIONS = [
   "geolocation",
   "notifications",
@@ -45,9 +45,9 @@ const PERMISSIONS = [
  * Run in every document's own world, before its scripts:
  * - window.close() does nothing, as on Android, where closing is the host's business (Chromium
  *   lets a page close a tab whose history has one entry, which the host's is at the start);
- * - the screen-capture picker and the USB, serial, HID and Bluetooth device choosers are refused
- *   at once: no permission setting reaches them, and Chromium would show its own picker (in a
- *   window) or leave the request hanging and the tab frozen (headless).
+ * - the choosers the shared table refuses are refused at once: no permission setting reaches
+ *   them, and Chromium would show its own picker (in a window) or leave the request hanging and
+ *   the tab frozen (headless).
  * Locked (not configurable), so the page's scripts cannot put them back.
  */
 const PAGE_LIMITS = `(() => {
@@ -59,12 +59,17 @@ const PAGE_LIMITS = `(() => {
   const refuse = (what) => function () {
     return Promise.reject(new DOMException("This app offers no " + what, "NotAllowedError"));
   };
-  lock(globalThis.MediaDevices?.prototype, "getDisplayMedia", refuse("screen capture"));
-  lock(globalThis.USB?.prototype, "requestDevice", refuse("USB devices"));
-  lock(globalThis.Serial?.prototype, "requestPort", refuse("serial ports"));
-  lock(globalThis.HID?.prototype, "requestDevice", refuse("HID devices"));
-  lock(globalThis.Bluetooth?.prototype, "requestDevice", refuse("Bluetooth devices"));
+  const choosers = ${JSON.stringify(FIXED_ANSWERS.refusedChoosers)};
+  for (let i = 0; i < choosers.length; i++) {
+    lock(globalThis[choosers[i].owner]?.prototype, choosers[i].method, refuse(choosers[i].what));
+  }
 })();`;
+
+function allowed(permission: string): boolean {
+  return permission === "geolocation"
+    ? FIXED_ANSWERS.geolocation.allow
+    : FIXED_ANSWERS.otherPermissions.allow;
+}
 
 export interface FixedAnswerEvents {
   /** A JavaScript dialog and how it was answered. */
@@ -84,6 +89,8 @@ export async function installFixedAnswers(
     );
   });
   // Settings for this page's browser context; without the id they would go to the default one.
+  // Chromium remembers no answer of its own while a setting is in force: every prompt is asked
+  // of the setting again, as the table's "not remembered" wants.
   const denyAll = async (): Promise<void> => {
     const { browserContextId } = (await session.send("Target.getTargetInfo")).targetInfo;
     await Promise.all(
@@ -92,7 +99,7 @@ export async function installFixedAnswers(
           session
             .send("Browser.setPermission", {
               permission: { name },
-              setting: "denied",
+              setting: allowed(name) ? "granted" : "denied",
               browserContextId,
             })
             .catch(() => undefined), // a name this Chromium does not know
