@@ -298,6 +298,8 @@ describe("file inputs", () => {
     const { runtime, web } = await onPage();
     runtime.picker.next = new Error("picker crashed");
     await expect(web().fileSelector?.(request)).rejects.toThrow("picker crashed");
+    // The pickers' one line, the same text on every runtime; the page adds none of its own.
+    expect(runtime.log).toEqual(["The image picker failed: picker crashed"]);
     runtime.picker.next = undefined;
     await expect(web().fileSelector?.(request)).resolves.toEqual([]);
     expect(runtime.picker.requests).toHaveLength(2);

@@ -1,3 +1,5 @@
+import { errorText } from "../error-text.js";
+
 /** What the app asks of the device's image picker. */
 export interface ImagePickRequest {
   readonly kind: "image";
@@ -22,4 +24,9 @@ export interface PickedFile {
  */
 export interface ImagePicker {
   pick(request: ImagePickRequest): Promise<readonly PickedFile[] | undefined>;
+}
+
+/** The one line a failing image picker writes to the debug log, the same on every runtime. */
+export function imagePickerFailedLine(error: unknown): string {
+  return `The image picker failed: ${errorText(error)}`;
 }

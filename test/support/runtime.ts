@@ -6,7 +6,12 @@ import { start, type DeviceFactories } from "../../src/main.js";
 import type { ConnectionKind } from "../../src/platform/connectivity.js";
 import { installBaseFacilities, resetFacilities, unawaited } from "../../src/facilities.js";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../../src/platform/http.js";
-import type { ImagePicker, ImagePickRequest, PickedFile } from "../../src/platform/image-picker.js";
+import {
+  imagePickerFailedLine,
+  type ImagePicker,
+  type ImagePickRequest,
+  type PickedFile,
+} from "../../src/platform/image-picker.js";
 import {
   entryName,
   PageStackEngine,
@@ -359,13 +364,21 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/** A device image picker: a failure writes the pickers' one line to the log, then rejects. */
 export class FakeImagePicker implements ImagePicker {
   readonly requests: ImagePickRequest[] = [];
   next: Scripted<readonly PickedFile[] | undefined> = undefined;
 
-  pick(request: ImagePickRequest): Promise<readonly PickedFile[] | undefined> {
+  constructor(private readonly log: (line: string) => void) {}
+
+  async pick(request: ImagePickRequest): Promise<readonly PickedFile[] | undefined> {
     this.requests.push(request);
-    return play(this.next);
+    try {
+      return await play(this.next);
+    } catch (error) {
+      this.log(imagePickerFailedLine(error));
+      throw error;
+    }
   }
 }
 
@@ -428,7 +441,7 @@ export class TestRuntime {
   readonly http = new FakeHttp();
   readonly webView: FakeWebViewPlatform;
   readonly launcher = new FakeUrlLauncher();
-  readonly picker = new FakeImagePicker();
+  readonly picker = new FakeImagePicker((line) => this.log.push(line));
   readonly log: string[] = [];
   readonly unhandled: unknown[] = [];
   readonly renderer = new RecordingRenderer();

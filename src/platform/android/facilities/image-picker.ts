@@ -13,7 +13,12 @@ import {
 import { getFileAccess } from "@nativescript/core/file-system";
 import { getApplicationContext } from "@nativescript/core/utils/native-helper-for-android";
 import type { DebugLog } from "../../debug-log.js";
-import type { ImagePicker, ImagePickRequest, PickedFile } from "../../image-picker.js";
+import {
+  imagePickerFailedLine,
+  type ImagePicker,
+  type ImagePickRequest,
+  type PickedFile,
+} from "../../image-picker.js";
 import { cacheFileName } from "../native-values.js";
 import {
   decodePlan,
@@ -22,7 +27,6 @@ import {
   type DecodePlan,
   type MemoryState,
 } from "./picked-image-rules.js";
-import { errorText } from "../../../error-text.js";
 
 const Intent = android.content.Intent;
 const MediaStore = android.provider.MediaStore;
@@ -264,8 +268,7 @@ export class AndroidImagePicker implements ImagePicker {
   }
 
   #failed(error: unknown): void {
-    const text = errorText(error);
-    this.log.line(`The image picker failed: ${text}`);
+    this.log.line(imagePickerFailedLine(error));
   }
 
   async pick(request: ImagePickRequest): Promise<readonly PickedFile[] | undefined> {

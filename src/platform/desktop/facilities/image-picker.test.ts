@@ -60,6 +60,6 @@ describe("the desktop image picker", () => {
     const picker = new DesktopImagePicker(choose, { line: (l) => lines.push(l) });
     await expect(picker.pick(IMAGE_PICK_REQUEST)).rejects.toThrow();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Image picker failed: /);
+    expect(lines[0]).toMatch(/^The image picker failed: /);
   });
 });

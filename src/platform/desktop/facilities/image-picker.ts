@@ -7,8 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { DebugLog } from "../../debug-log.js";
-import type { ImagePicker, ImagePickRequest, PickedFile } from "../../image-picker.js";
-import { errorText } from "../../../error-text.js";
+import {
+  imagePickerFailedLine,
+  type ImagePicker,
+  type ImagePickRequest,
+  type PickedFile,
+} from "../../image-picker.js";
 
 const run = promisify(execFile);
 
@@ -77,7 +81,7 @@ export class DesktopImagePicker implements ImagePicker {
         : chosen;
       return [{ name: path.basename(file), path: file }];
     } catch (error) {
-      this.#log.line(`Image picker failed: ${errorText(error)}`);
+      this.#log.line(imagePickerFailedLine(error));
       throw error;
     }
   }
