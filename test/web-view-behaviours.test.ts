@@ -294,6 +294,37 @@ describe("file inputs", () => {
     expect(runtime.picker.requests).toHaveLength(2);
   });
 
+  it.each([
+    [
+      "a PNG becomes a JPEG copy",
+      "/photos/drawing.png",
+      "image/png",
+      "file:///cache/picked/1-drawing.jpg",
+    ],
+    [
+      "a photo becomes a JPEG copy",
+      "/photos/a b.jpeg",
+      "image/jpeg",
+      "file:///cache/picked/1-a%20b.jpg",
+    ],
+    [
+      "an SVG is handed on as it is",
+      "/photos/logo.svg",
+      "image/svg+xml",
+      "file:///photos/logo.svg",
+    ],
+    [
+      "an unreadable image is handed on as it is",
+      "/photos/x.heic",
+      undefined,
+      "file:///photos/x.heic",
+    ],
+  ])("%s", async (_name, path, type, uri) => {
+    const { runtime, web } = await onPage();
+    runtime.picker.nextImage = { path, header: { type, width: 640, height: 480 } };
+    await expect(web().fileSelector?.(request)).resolves.toEqual([uri]);
+  });
+
   it("lets the next input open a picker after one failed", async () => {
     const { runtime, web } = await onPage();
     runtime.picker.next = new Error("picker crashed");

@@ -12,6 +12,7 @@ import {
   type ImagePickRequest,
   type PickedFile,
 } from "../../src/platform/image-picker.js";
+import { copyFileName, pickedImageCopy, type ImageHeader } from "../../src/webhost/picked-image.js";
 import {
   entryName,
   PageStackEngine,
@@ -368,17 +369,31 @@ export class FakeUrlLauncher implements UrlLauncher {
 export class FakeImagePicker implements ImagePicker {
   readonly requests: ImagePickRequest[] = [];
   next: Scripted<readonly PickedFile[] | undefined> = undefined;
+  /** When set, the user picks this image, which is copied as every runtime's picker copies it. */
+  nextImage: { readonly path: string; readonly header: ImageHeader | undefined } | undefined;
 
   constructor(private readonly log: (line: string) => void) {}
 
   async pick(request: ImagePickRequest): Promise<readonly PickedFile[] | undefined> {
     this.requests.push(request);
     try {
+      if (this.nextImage !== undefined) return [this.#copy(request, this.nextImage)];
       return await play(this.next);
     } catch (error) {
       this.log(imagePickerFailedLine(error));
       throw error;
     }
+  }
+
+  #copy(
+    request: ImagePickRequest,
+    { path, header }: { path: string; header: ImageHeader | undefined },
+  ): PickedFile {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    const copy = pickedImageCopy(request, header, 20_000_000);
+    if (copy.kind === "asItIs") return { name, path };
+    const copyName = copyFileName(name, true, String(this.requests.length));
+    return { name: copyName, path: `/cache/picked/${copyName}` };
   }
 }
 

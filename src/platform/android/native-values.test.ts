@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cacheFileName, fileChooserModeOf, javaColourInt } from "./native-values.js";
+import { fileChooserModeOf, javaColourInt } from "./native-values.js";
 
 describe("javaColourInt", () => {
   const cases: [number, number][] = [
@@ -26,25 +26,5 @@ describe("fileChooserModeOf", () => {
   ];
   it.each(cases)("mode %i", (mode, expected) => {
     expect(fileChooserModeOf(mode)).toBe(expected);
-  });
-});
-
-describe("cacheFileName", () => {
-  const cases: [string | undefined, boolean, string][] = [
-    ["holiday photo.png", true, "u1-holiday photo.jpg"],
-    ["holiday photo.png", false, "u1-holiday photo.png"],
-    ["café.JPEG", true, "u1-café.jpg"],
-    ["no-extension", true, "u1-no-extension.jpg"],
-    ["a.b.c.webp", true, "u1-a.b.c.jpg"],
-    ["../../etc/passwd", false, "u1-_.._etc_passwd"],
-    ["dir\\name.gif", false, "u1-dir_name.gif"],
-    [".hidden", false, "u1-hidden"],
-    [".png", true, "u1-png.jpg"],
-    ["", false, "u1-image"],
-    [undefined, true, "u1-image.jpg"],
-    ["line\nbreak.png", false, "u1-line_break.png"],
-  ];
-  it.each(cases)("%j (jpeg %s)", (name, jpeg, expected) => {
-    expect(cacheFileName(name, jpeg, "u1")).toBe(expected);
   });
 });

@@ -18,21 +18,3 @@ const FILE_CHOOSER_MODES: ReadonlyMap<number, FileChooserRequest["mode"]> = new 
 export function fileChooserModeOf(androidMode: number): FileChooserRequest["mode"] | undefined {
   return FILE_CHOOSER_MODES.get(androidMode);
 }
-
-/**
- * The name of the picked image's copy in the app's cache: the picked name without anything that
- * could leave the folder, ".jpg" when it is re-encoded, and a unique prefix so that two picks of
- * files with the same name do not overwrite each other.
- */
-export function cacheFileName(
-  displayName: string | undefined,
-  jpeg: boolean,
-  unique: string,
-): string {
-  let base = Array.from(displayName ?? "", (c) => (c < " " || c === "/" || c === "\\" ? "_" : c))
-    .join("")
-    .replace(/^\.+/, "");
-  if (base === "") base = "image";
-  if (jpeg) base = `${base.replace(/\.[^.]*$/, "") || "image"}.jpg`;
-  return `${unique}-${base}`;
-}

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -9,6 +9,10 @@ import { DesktopImagePicker } from "./image-picker.js";
 let dir: string;
 let jpeg: string;
 let png: string;
+let gif: string;
+let turned: string;
+let svg: string;
+let notAnImage: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "picker-"));
@@ -18,6 +22,15 @@ beforeAll(async () => {
   png = path.join(dir, "drawing.png");
   await sharp(pixels, raw).jpeg({ quality: 100 }).toFile(jpeg);
   await sharp(pixels, raw).png().toFile(png);
+  gif = path.join(dir, "loop.gif");
+  await sharp(pixels, raw).gif().toFile(gif);
+  // Stored 96 × 64, shown turned a quarter (EXIF orientation 6), as phone cameras write it.
+  turned = path.join(dir, "portrait.jpg");
+  await sharp(pixels, raw).jpeg().withMetadata({ orientation: 6 }).toFile(turned);
+  svg = path.join(dir, "logo.svg");
+  writeFileSync(svg, '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+  notAnImage = path.join(dir, "broken.png");
+  writeFileSync(notAnImage, "not an image at all");
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,7 +49,22 @@ describe("the desktop image picker", () => {
   });
 
   it.each([
-    ["a lossless image, which has no quality to lower", () => png, { ...IMAGE_PICK_REQUEST }],
+    ["a PNG", () => png, "drawing.jpg", 96, 64],
+    ["a GIF", () => gif, "loop.jpg", 96, 64],
+    ["a photo stored turned, upright", () => turned, "portrait.jpg", 64, 96],
+  ])("re-encodes %s as a JPEG", async (_what, file, name, width, height) => {
+    const picker = new DesktopImagePicker(async () => file(), { line: () => undefined });
+    const [picked] = (await picker.pick(IMAGE_PICK_REQUEST)) ?? [];
+    expect(picked?.name).toMatch(new RegExp(`-${name}$`));
+    const metadata = await sharp(picked?.path ?? "").metadata();
+    expect(metadata).toMatchObject({ format: "jpeg", width, height });
+    expect(metadata.orientation ?? 1).toBe(1);
+    picker.dispose();
+  });
+
+  it.each([
+    ["an SVG, which is no image the rule re-encodes", () => svg, { ...IMAGE_PICK_REQUEST }],
+    ["a file no decoder reads", () => notAnImage, { ...IMAGE_PICK_REQUEST }],
     [
       "any image when compression is not allowed",
       () => jpeg,

@@ -1,11 +1,19 @@
 // The image picker on the desktop: the desktop's own file dialog (zenity or kdialog), or a
-// scripted chooser given by a setting; a picked JPEG or WebP is re-encoded at the asked quality.
+// scripted chooser given by a setting; the picked image is copied as the shared rule says
+// (webhost/picked-image.ts), with sharp (libvips) as the decoder.
 
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import {
+  copyFileName,
+  pickedImageCopy,
+  pixelBudget,
+  uprightSize,
+  type ImageHeader,
+} from "../../../webhost/picked-image.js";
 import type { DebugLog } from "../../debug-log.js";
 import {
   imagePickerFailedLine,
@@ -63,6 +71,7 @@ export class DesktopImagePicker implements ImagePicker {
   readonly #choose: ChooseImage | undefined;
   readonly #log: DebugLog;
   #copies: string | undefined;
+  #picks = 0;
 
   constructor(choose: ChooseImage | undefined, log: DebugLog) {
     this.#choose = choose;
@@ -76,9 +85,7 @@ export class DesktopImagePicker implements ImagePicker {
       }
       const chosen = await this.#choose();
       if (chosen === undefined) return undefined;
-      const file = request.allowCompression
-        ? await this.#compressed(chosen, request.compressionQuality)
-        : chosen;
+      const file = request.allowCompression ? await this.#compressed(chosen, request) : chosen;
       return [{ name: path.basename(file), path: file }];
     } catch (error) {
       this.#log.line(imagePickerFailedLine(error));
@@ -86,16 +93,37 @@ export class DesktopImagePicker implements ImagePicker {
     }
   }
 
-  /** A copy re-encoded at `quality` for lossy formats; other images are handed on as they are. */
-  async #compressed(file: string, quality: number): Promise<string> {
+  /** The copy the shared rule asks for, or the picked file itself where it is handed on as it is. */
+  async #compressed(file: string, request: ImagePickRequest): Promise<string> {
     // Loaded on the first pick: the image library costs a start time and memory it rarely uses.
     const { default: sharp } = await import("sharp");
-    const image = sharp(file);
-    const { format } = await image.metadata();
-    if (format !== "jpeg" && format !== "webp") return file;
+    let header: ImageHeader | undefined;
+    let orientation: number | undefined;
+    try {
+      const metadata = await sharp(file).metadata();
+      header = { type: mimeTypeOf(metadata), width: metadata.width, height: metadata.height };
+      orientation = metadata.orientation;
+    } catch {
+      header = undefined; // no image sharp can read
+    }
+    const memory = { limitBytes: os.totalmem(), usedBytes: os.totalmem() - os.freemem() };
+    const copy = pickedImageCopy(request, header, pixelBudget(memory));
+    if (copy.kind === "asItIs") return file;
     this.#copies ??= mkdtempSync(path.join(os.tmpdir(), "velorin-picked-"));
-    const out = path.join(this.#copies, `${Date.now()}-${path.basename(file)}`);
-    await (format === "jpeg" ? image.jpeg({ quality }) : image.webp({ quality })).toFile(out);
+    const name = copyFileName(path.basename(file), true, `${Date.now()}-${this.#picks++}`);
+    const out = path.join(this.#copies, name);
+    // Turned upright first; the size asked is the upright one.
+    let image = sharp(file).rotate();
+    if (copy.plan.sampleSize > 1) {
+      const { width, height } = uprightSize(copy.plan.width, copy.plan.height, orientation);
+      image = image.resize(width, height, { fit: "fill" });
+    }
+    try {
+      await image.jpeg({ quality: copy.quality }).toFile(out);
+    } catch {
+      // A header sharp reads but pixels it cannot (HEVC without its decoder): not decodable.
+      return file;
+    }
     return out;
   }
 
@@ -103,5 +131,19 @@ export class DesktopImagePicker implements ImagePicker {
   dispose(): void {
     if (this.#copies !== undefined) rmSync(this.#copies, { recursive: true, force: true });
     this.#copies = undefined;
+  }
+}
+
+/** sharp's name of a format as a MIME type; it reads AVIF as HEIF compressed with AV1. */
+function mimeTypeOf(metadata: { format?: string; compression?: string }): string | undefined {
+  switch (metadata.format) {
+    case undefined:
+      return undefined;
+    case "heif":
+      return metadata.compression === "av1" ? "image/avif" : "image/heif";
+    case "svg":
+      return "image/svg+xml";
+    default:
+      return `image/${metadata.format}`;
   }
 }
