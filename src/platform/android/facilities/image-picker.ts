@@ -1,17 +1,14 @@
 // The device image picker: the system photo picker where the device has it, else GET_CONTENT for
-// images. The chosen image is copied into the app's cache (re-encoded as JPEG when compression is
-// allowed) so that a plain file path can be handed on. No storage permission is involved.
-// Decoding, rotating, encoding and copying run on NativeScript's own worker threads (the helpers
-// behind ImageSource.fromAsset/saveToFileAsync and File.copy), never on the UI thread; the decode
-// is sized to the memory there is (picked-image-rules.ts).
+// images. The chosen image is copied into the app's cache as the shared rule says
+// (webhost/picked-image.ts), so that a plain file path can be handed on; no storage permission
+// is involved. Everything that touches the file (its name, its header, the decode, the copy) runs
+// on a worker thread (picked-image.worker.ts), never on the UI thread.
 
 import {
   Application,
   AndroidApplication,
   type AndroidActivityResultEventData,
 } from "@nativescript/core/application";
-import { getFileAccess } from "@nativescript/core/file-system";
-import { getApplicationContext } from "@nativescript/core/utils/native-helper-for-android";
 import type { DebugLog } from "../../debug-log.js";
 import {
   imagePickerFailedLine,
@@ -19,14 +16,7 @@ import {
   type ImagePickRequest,
   type PickedFile,
 } from "../../image-picker.js";
-import { cacheFileName } from "../native-values.js";
-import {
-  decodePlan,
-  pixelBudget,
-  staleCopies,
-  type DecodePlan,
-  type MemoryState,
-} from "./picked-image-rules.js";
+import type { CopyOrder, CopyReply } from "./picked-image-copy.js";
 
 const Intent = android.content.Intent;
 const MediaStore = android.provider.MediaStore;
@@ -34,7 +24,6 @@ const SDK = android.os.Build.VERSION.SDK_INT;
 
 // This start's copies carry its time; those of earlier starts are deleted.
 const START = String(Date.now());
-const PICKED_FOLDER = "picked-images";
 
 // Lower 16 bits only: FragmentActivity refuses larger request codes.
 const REQUEST_CODE_BASE = 0x5e00;
@@ -75,162 +64,21 @@ function urisOf(data: android.content.Intent | null | undefined): android.net.Ur
   return single === null ? [] : [single];
 }
 
-function displayNameOf(
-  resolver: android.content.ContentResolver,
-  uri: android.net.Uri,
-): string | undefined {
-  const column = android.provider.OpenableColumns.DISPLAY_NAME;
-  const cursor = resolver.query(uri, [column], null, null, null);
-  if (cursor === null) return uri.getLastPathSegment() ?? undefined;
-  try {
-    if (!cursor.moveToFirst()) return undefined;
-    const index = cursor.getColumnIndex(column);
-    return index < 0 ? undefined : (cursor.getString(index) ?? undefined);
-  } finally {
-    cursor.close();
-  }
-}
-
-function openInput(
-  resolver: android.content.ContentResolver,
-  uri: android.net.Uri,
-): java.io.InputStream {
-  const input = resolver.openInputStream(uri);
-  if (input === null) throw new Error(`cannot read ${uri.toString()}`);
-  return input;
-}
-
-/** The image's size from its header alone, without decoding a pixel. */
-function boundsOf(
-  resolver: android.content.ContentResolver,
-  uri: android.net.Uri,
-): { width: number; height: number } {
-  const options = new android.graphics.BitmapFactory.Options();
-  options.inJustDecodeBounds = true;
-  const input = openInput(resolver, uri);
-  try {
-    android.graphics.BitmapFactory.decodeStream(input, null, options);
-  } finally {
-    input.close();
-  }
-  return { width: options.outWidth, height: options.outHeight };
-}
-
-function memoryNow(): MemoryState {
-  const runtime = java.lang.Runtime.getRuntime();
-  return {
-    limitBytes: runtime.maxMemory(),
-    usedBytes: runtime.totalMemory() - runtime.freeMemory(),
-  };
-}
-
-/** A Java boolean answer, whether the runtime hands it on as a JavaScript value or boxed. */
-function isTrue(value: unknown): boolean {
-  return value === true || (value instanceof java.lang.Boolean && value.booleanValue());
-}
-
-/** A call of NativeScript's image helpers, which run on their own thread and answer on this one. */
-function onImageThread<T>(
-  start: (callback: org.nativescript.widgets.Utils.AsyncImageCallback) => void,
-): Promise<T> {
+/** One order on a fresh worker, which ends itself once it has answered. */
+function onWorker(order: CopyOrder): Promise<PickedFile> {
   return new Promise((resolve, reject) => {
-    start(
-      new org.nativescript.widgets.Utils.AsyncImageCallback({
-        onSuccess: (result: unknown) => resolve(result as T),
-        onError: (error: java.lang.Exception) =>
-          reject(new Error(error?.getMessage() ?? "the image helper failed")),
-      }),
-    );
+    const worker = new Worker(new URL("./picked-image.worker.ts", import.meta.url));
+    worker.onmessage = (event: MessageEvent<CopyReply>) => {
+      const reply = event.data;
+      if (reply.ok) resolve({ name: reply.name, path: reply.path });
+      else reject(new Error(reply.message));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      worker.terminate();
+      reject(new Error(event.message));
+    };
+    worker.postMessage(order);
   });
-}
-
-/**
- * Decodes the image upright by its EXIF rotation with the plan's sample size and size, as
- * ImageSource.fromAsset does, or undefined when the format cannot be decoded.
- */
-async function decodeUpright(
-  uri: android.net.Uri,
-  plan: DecodePlan,
-): Promise<android.graphics.Bitmap | undefined> {
-  const options = JSON.stringify({
-    width: plan.width,
-    height: plan.height,
-    keepAspectRatio: false,
-  });
-  try {
-    return await onImageThread<android.graphics.Bitmap>((callback) =>
-      org.nativescript.widgets.Utils.loadImageAsync(
-        getApplicationContext(),
-        uri.toString(),
-        options,
-        plan.width,
-        plan.height,
-        callback,
-      ),
-    );
-  } catch {
-    return undefined;
-  }
-}
-
-/** Where this app's copies of picked images live, apart from the web view's own cache. */
-function pickedFolder(): java.io.File {
-  const folder = new java.io.File(getApplicationContext().getCacheDir(), PICKED_FOLDER);
-  folder.mkdirs();
-  return folder;
-}
-
-/** Deletes the copies made by earlier starts of the app. */
-function dropStaleCopies(): void {
-  const folder = pickedFolder();
-  const names = folder.list();
-  if (names === null) return;
-  const all: string[] = [];
-  for (let i = 0; i < names.length; i++) all.push(String(names[i]));
-  for (const name of staleCopies(all, START)) new java.io.File(folder, name).delete();
-}
-
-async function copyToCache(
-  uri: android.net.Uri,
-  request: ImagePickRequest,
-  unique: string,
-): Promise<PickedFile> {
-  const resolver = getApplicationContext().getContentResolver();
-  const shownName = displayNameOf(resolver, uri);
-  const folder = pickedFolder();
-  if (request.allowCompression) {
-    const { width, height } = boundsOf(resolver, uri);
-    const plan = decodePlan(width, height, pixelBudget(memoryNow()));
-    const bitmap = plan === undefined ? undefined : await decodeUpright(uri, plan);
-    if (bitmap !== undefined) {
-      const name = cacheFileName(shownName, true, unique);
-      const path = new java.io.File(folder, name).getAbsolutePath();
-      try {
-        // ImageSource.saveToFileAsync's own call: JPEG at the asked quality, off this thread.
-        const saved = await onImageThread<unknown>((callback) =>
-          org.nativescript.widgets.Utils.saveToFileAsync(
-            bitmap,
-            path,
-            "jpg",
-            request.compressionQuality,
-            callback,
-          ),
-        );
-        if (!isTrue(saved)) throw new Error("the picked image could not be encoded");
-      } finally {
-        bitmap.recycle();
-      }
-      return { name, path };
-    }
-  }
-  // Not decodable here (HEIC before Android 9, say), or not to be re-encoded: copied as it is.
-  const name = cacheFileName(shownName, false, unique);
-  const path = new java.io.File(folder, name).getAbsolutePath();
-  // Every fault of the copy rejects. Its answer only compares the bytes written with what the
-  // source's available() said before the copy began, which a provider that streams through a
-  // pipe (a cloud photo, say) under-reports: false there is a whole copy, not a failure.
-  await getFileAccess().copyAsync(uri.toString(), path);
-  return { name, path };
 }
 
 function activityResult(
@@ -260,11 +108,7 @@ function activityResult(
 
 export class AndroidImagePicker implements ImagePicker {
   constructor(private readonly log: DebugLog) {
-    try {
-      dropStaleCopies();
-    } catch (error) {
-      this.#failed(error);
-    }
+    onWorker({ kind: "dropStale", start: START }).catch((error: unknown) => this.#failed(error));
   }
 
   #failed(error: unknown): void {
@@ -283,8 +127,15 @@ export class AndroidImagePicker implements ImagePicker {
       const chosen = request.allowMultiple ? uris : uris.slice(0, 1);
       const pick = `${START}-${nextPick++}`;
       const copies: PickedFile[] = [];
-      for (const [i, uri] of chosen.entries())
-        copies.push(await copyToCache(uri, request, `${pick}-${i}`));
+      for (const [i, uri] of chosen.entries()) {
+        const order = {
+          kind: "copy",
+          uri: uri.toString(),
+          request,
+          unique: `${pick}-${i}`,
+        } as const;
+        copies.push(await onWorker(order));
+      }
       return copies;
     } catch (error) {
       this.#failed(error);
