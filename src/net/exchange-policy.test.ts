@@ -3,6 +3,7 @@ import {
   BodyCounter,
   HttpExchangeError,
   checkDeclaredLength,
+  checkHeaderBytes,
   codingsToUndo,
   getUnderPolicy,
   headerValue,
@@ -84,6 +85,20 @@ describe("the rules inside one exchange", () => {
     else expect(check).toThrow(/declared body is larger than the limit of 1024 bytes/);
   });
 
+  it.each<[string, RawHeaders, boolean]>([
+    // "a: b\r\n" is 6 bytes; a repeated header counts once per value.
+    ["exactly the limit", { a: "b".repeat(15) }, true],
+    ["one byte over", { a: "b".repeat(16) }, false],
+    ["repeats counted each", { a: ["bbbbb", "bbbbb"] }, true],
+    ["repeats past it together", { a: ["bbbbbb", "bbbbbb"] }, false],
+    ["bytes, not characters", { a: "ä".repeat(7) }, true],
+    ["bytes past it", { a: "ä".repeat(8) }, false],
+  ])("a header section of %s under a limit of 20 bytes", (_name, headers, accepted) => {
+    const check = (): void => checkHeaderBytes(headers, 20);
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(/headers are larger than the limit of 20 bytes/);
+  });
+
   it("counts up to the limit and fails on the first byte past it", () => {
     const counter = new BodyCounter(10);
     counter.add(4);
@@ -114,7 +129,7 @@ const redirect = (location: string, status = 302): Hop => ({
   status,
   headers: { Location: location },
 });
-const bounds = { silentMs: 1000, wholeMs: 10_000, maxBodyBytes: 1024 };
+const bounds = { silentMs: 1000, wholeMs: 10_000, maxBodyBytes: 1024, maxHeaderBytes: 256 };
 
 describe("getUnderPolicy", () => {
   it.each<[string, Record<string, Hop>, string[] | RegExp]>([
@@ -154,6 +169,29 @@ describe("getUnderPolicy", () => {
       "an empty Location: the 302 itself is the answer",
       { "https://a.test/x": { status: 302, headers: { Location: "" } } },
       ["https://a.test/x"],
+    ],
+    [
+      "an interim answer handed on as if final (a client that stops at 103)",
+      { "https://a.test/x": { status: 103, headers: { Link: "</a.css>; rel=preload" } } },
+      /interim answer \(status 103\)/,
+    ],
+    [
+      "headers past the bound",
+      { "https://a.test/x": { headers: { "X-Big": "v".repeat(248) } } },
+      /headers are larger than the limit of 256 bytes/,
+    ],
+    [
+      "headers at the bound",
+      { "https://a.test/x": { headers: { "X-Big": "v".repeat(247) } } },
+      ["https://a.test/x"],
+    ],
+    [
+      "a redirect whose headers pass the bound is not followed",
+      {
+        "https://a.test/x": { status: 302, headers: { Location: "/y", "X-Big": "v".repeat(300) } },
+        "https://a.test/y": {},
+      },
+      /headers are larger/,
     ],
     [
       "HTTPS in upper case is https",

@@ -1,6 +1,7 @@
 // The exchange policy of the launch-configuration request, the same on every runtime: https on
-// every hop, at most five redirects, an empty Location is no redirect, and bounds on the body's
-// size, on silence and on the whole fetch's duration. A runtime only performs one exchange under
+// every hop, at most five redirects, an empty Location is no redirect, interim (1xx) answers are
+// no answer, and bounds on the headers' and the body's size, on silence and on the whole fetch's
+// duration. A runtime only performs one exchange under
 // the bounds it is handed (`PerformExchange`); everything decided about the request is here.
 
 import type { HttpResponse } from "../platform/http.js";
@@ -25,16 +26,25 @@ export const WHOLE_FETCH_BOUND_MS = 60_000;
  */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/**
+ * The largest header section accepted, counted as it comes on the wire (each line, its CRLF
+ * included), the same as Node's own default. An answer of the database carries a few hundred
+ * bytes; more is broken or hostile.
+ */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
 export interface ExchangeBounds {
   readonly silentMs: number;
   readonly wholeMs: number;
   readonly maxBodyBytes: number;
+  readonly maxHeaderBytes: number;
 }
 
 export const APP_BOUNDS: ExchangeBounds = {
   silentMs: SILENT_SERVER_BOUND_MS,
   wholeMs: WHOLE_FETCH_BOUND_MS,
   maxBodyBytes: MAX_BODY_BYTES,
+  maxHeaderBytes: MAX_HEADER_BYTES,
 };
 
 /** Why an exchange could not be completed; the tool shows the message, the app never does. */
@@ -64,6 +74,7 @@ export function headerValue(headers: RawHeaders, name: string): string | undefin
 export interface ExchangeLimits {
   readonly silentMs: number;
   readonly maxBodyBytes: number;
+  readonly maxHeaderBytes: number;
   /** Aborted when the whole fetch has run out of time; the exchange then stops at once. */
   readonly signal: AbortSignal;
 }
@@ -75,7 +86,11 @@ export interface ExchangeAnswer {
   readonly body: Uint8Array;
 }
 
-/** One GET of `url` with no redirect followed, under `limits`; fails with `HttpExchangeError`. */
+/**
+ * One GET of `url` with no redirect followed, under `limits`, answering the final response:
+ * interim (1xx) answers are read past. Fails with `HttpExchangeError`. Its connection is closed
+ * when it ends, however it ends.
+ */
 export type PerformExchange = (url: string, limits: ExchangeLimits) => Promise<ExchangeAnswer>;
 
 // ---- rules a runtime applies inside its exchange ----------------------------------------------
@@ -106,6 +121,30 @@ export class BodyCounter {
   get bytes(): number {
     return this.#bytes;
   }
+}
+
+/**
+ * The header section's size on the wire: "name: value" and CRLF per line, the status line
+ * aside. Fails once it passes `maxHeaderBytes`.
+ */
+export function checkHeaderBytes(headers: RawHeaders, maxHeaderBytes: number): void {
+  let bytes = 0;
+  const encoder = new TextEncoder();
+  for (const [name, value] of Object.entries(headers)) {
+    for (const one of typeof value === "string" ? [value] : value) {
+      bytes += encoder.encode(name).length + 2 + encoder.encode(one).length + 2;
+    }
+  }
+  if (bytes > maxHeaderBytes) {
+    throw new HttpExchangeError(
+      `the headers are larger than the limit of ${maxHeaderBytes} bytes (MAX_HEADER_BYTES)`,
+    );
+  }
+}
+
+/** An interim answer (100 Continue, 103 Early Hints, …): the final one is still to come. */
+export function isInterim(status: number): boolean {
+  return status >= 100 && status <= 199;
 }
 
 /** A Content-Length that already says the body is too large fails before any of it is read. */
@@ -187,6 +226,7 @@ export async function getUnderPolicy(
   const limits: ExchangeLimits = {
     silentMs: bounds.silentMs,
     maxBodyBytes: bounds.maxBodyBytes,
+    maxHeaderBytes: bounds.maxHeaderBytes,
     signal: controller.signal,
   };
   try {
@@ -194,6 +234,13 @@ export async function getUnderPolicy(
     for (let redirects = 0; ; redirects++) {
       requireHttps(target);
       const answer = await Promise.race([perform(target, limits), deadline]);
+      // A runtime whose client stops at an interim answer has no final one to give.
+      if (isInterim(answer.status)) {
+        throw new HttpExchangeError(
+          `an interim answer (status ${answer.status}) came as the final one`,
+        );
+      }
+      checkHeaderBytes(answer.headers, bounds.maxHeaderBytes);
       const location = redirectLocation(answer.status, answer.headers);
       if (location === undefined) {
         return {

@@ -45,6 +45,15 @@ const routes: Record<string, Route> = {
     setTimeout(() => response.socket?.destroy(), 20);
   },
   "/silent": () => {},
+  "/early-hints": (response) => {
+    response.writeEarlyHints({ link: "</style.css>; rel=preload; as=style" });
+    send(200, document)(response);
+  },
+  "/continue": (response) => {
+    response.writeContinue();
+    send(200, document)(response);
+  },
+  "/huge-headers": send(200, document, { "content-type": utf8, "x-filler": "x".repeat(20_000) }),
   "/empty-location": send(302, document, { "content-type": utf8, location: "" }),
   ...Object.fromEntries(
     [201, 204, 304, 401, 404, 500].map((status) => [`/status-${status}`, send(status, document)]),
@@ -122,6 +131,9 @@ describe("fetching the launch configuration over HTTPS", () => {
     ["/hop-6", /too many redirects/],
     ["/empty-location", /status 302/],
     ["/reset-mid-body", /./],
+    ["/early-hints", "https://site.test/ä"],
+    ["/continue", "https://site.test/ä"],
+    ["/huge-headers", /header/i],
     ["/silent", /no progress/],
   ])("%s → %s", async (path, expected) => {
     // Under load a handshake can take longer than the short bound: only the silent row gets it.

@@ -102,10 +102,12 @@ export function performExchange(
     // the host): that is this exchange's failure, not a throw that leaves the abort listener.
     let outgoing: ReturnType<typeof https.request>;
     try {
+      // Node reads past interim (1xx) answers itself and refuses a header section over the bound.
       outgoing = https.request(new URL(url), {
         method: request.method,
         agent,
         headers: request.headers,
+        maxHeaderSize: limits.maxHeaderBytes,
       });
     } catch (error) {
       fail(error);

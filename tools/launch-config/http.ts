@@ -39,7 +39,12 @@ export async function exchange(
       },
       body: request.body,
     },
-    { silentMs: bounds.silentMs, maxBodyBytes: bounds.maxBodyBytes, signal },
+    {
+      silentMs: bounds.silentMs,
+      maxBodyBytes: bounds.maxBodyBytes,
+      maxHeaderBytes: bounds.maxHeaderBytes,
+      signal,
+    },
   );
   return {
     status: answer.status,

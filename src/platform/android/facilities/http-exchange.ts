@@ -5,6 +5,7 @@ export interface ExchangeOrder {
   readonly url: string;
   readonly silentMs: number;
   readonly maxBodyBytes: number;
+  readonly maxHeaderBytes: number;
 }
 
 export type ExchangeReply =

@@ -8,8 +8,10 @@ import {
   BodyCounter,
   HttpExchangeError,
   checkDeclaredLength,
+  checkHeaderBytes,
   codingsToUndo,
   headerValue,
+  isInterim,
 } from "../../../net/exchange-policy.js";
 import { bytesAsText, type ExchangeOrder, type ExchangeReply } from "./http-exchange.js";
 
@@ -19,6 +21,7 @@ const OFFERED = ["gzip", "deflate"];
 const scope = globalThis as unknown as {
   onmessage: ((event: { data: ExchangeOrder }) => void) | null;
   postMessage(reply: ExchangeReply): void;
+  close(): void;
 };
 
 function headersOf(connection: java.net.HttpURLConnection): Record<string, string[]> {
@@ -99,6 +102,13 @@ function exchange(order: ExchangeOrder): ExchangeReply {
     connection.setRequestProperty("Accept-Encoding", OFFERED.join(", "));
     const status = connection.getResponseCode();
     const headers = headersOf(connection);
+    // Read whole by the platform before any of it reaches here; held only to this check.
+    checkHeaderBytes(headers, order.maxHeaderBytes);
+    // HttpURLConnection reads past 100 Continue only: a 103 Early Hints comes back as the status,
+    // the final answer still unread behind it.
+    if (isInterim(status)) {
+      throw new HttpExchangeError(`an interim answer (status ${status}) came as the final one`);
+    }
     checkDeclaredLength(headerValue(headers, "content-length"), order.maxBodyBytes);
     const codings = codingsToUndo(headerValue(headers, "content-encoding"), OFFERED);
     stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
@@ -122,5 +132,8 @@ scope.onmessage = (event) => {
           ? error.message
           : String(error);
     scope.postMessage({ ok: false, message });
+  } finally {
+    // One exchange per worker; its connection is closed by now.
+    scope.close();
   }
 };

@@ -18,13 +18,17 @@ function asExchangeError(reason: unknown): HttpExchangeError {
   return new HttpExchangeError(errorText(reason));
 }
 
-/** One exchange on a fresh worker, ended when it answers or when the whole fetch runs out. */
+/**
+ * One exchange on a fresh worker. When the whole fetch runs out first the answer is given up at
+ * once, but the worker is not terminated: a terminated worker never runs the code that closes
+ * its connection, left to the garbage collector. It finishes under its own bounds (no progress
+ * for the silent bound fails its read), closes the connection and ends itself.
+ */
 function performOnWorker(url: string, limits: ExchangeLimits): Promise<ExchangeAnswer> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL("./http-exchange.worker.ts", import.meta.url));
     const end = (): void => {
       limits.signal.removeEventListener("abort", onAbort);
-      worker.terminate();
     };
     const onAbort = (): void => {
       end();
@@ -33,6 +37,7 @@ function performOnWorker(url: string, limits: ExchangeLimits): Promise<ExchangeA
     limits.signal.addEventListener("abort", onAbort);
     worker.onmessage = (event: MessageEvent<ExchangeReply>) => {
       end();
+      if (limits.signal.aborted) return;
       const reply = event.data;
       if (!reply.ok) {
         reject(new HttpExchangeError(reply.message));
@@ -42,12 +47,14 @@ function performOnWorker(url: string, limits: ExchangeLimits): Promise<ExchangeA
     };
     worker.onerror = (event: ErrorEvent) => {
       end();
+      worker.terminate();
       reject(new HttpExchangeError(event.message));
     };
     const order: ExchangeOrder = {
       url,
       silentMs: limits.silentMs,
       maxBodyBytes: limits.maxBodyBytes,
+      maxHeaderBytes: limits.maxHeaderBytes,
     };
     worker.postMessage(order);
   });
