@@ -63,8 +63,11 @@ interface ShownPage {
   rendered: Rendered;
 }
 
+/** The activity the app's window is in: the one last created, else NativeScript's current one. */
+let appActivity: WeakRef<androidx.appcompat.app.AppCompatActivity> | undefined;
+
 function activity(): androidx.appcompat.app.AppCompatActivity {
-  const current = getCurrentActivity() ?? Application.android.startActivity;
+  const current = appActivity?.deref() ?? getCurrentActivity() ?? Application.android.startActivity;
   if (current === undefined || current === null) throw new Error("the app has no activity");
   return current;
 }
@@ -224,7 +227,6 @@ export class AndroidShellHost implements ShellHost {
   #stack: FramePageStack | undefined;
   #renderer: FrameRenderer | undefined;
   #backCallback: AppBackCallback | undefined;
-  #activity: WeakRef<android.app.Activity> | undefined;
 
   constructor(report: (error: unknown) => void) {
     this.#report = report;
@@ -243,13 +245,16 @@ export class AndroidShellHost implements ShellHost {
     installSystemBarStyle(getCurrentActivity() ?? undefined);
     keepNativeScriptOffBack();
     const app = Application.android;
-    app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityEventData) =>
-      this.#activityCreated(args.activity),
-    );
+    // The app's own activity only: the runtime's error report is an activity of its own too.
+    const ours = (activity: object): boolean =>
+      (activity as { isNativeScriptActivity?: unknown }).isNativeScriptActivity === true;
+    app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityEventData) => {
+      if (ours(args.activity)) this.#activityCreated(args.activity);
+    });
     app.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) => {
       // Closed for good (back on Android 11 and older finishes the activity): the app is over,
       // and nothing of it may go on running in the process that stays.
-      if (args.activity === this.#activity?.deref() && args.activity.isFinishing()) {
+      if (args.activity === appActivity?.deref() && args.activity.isFinishing()) {
         this.#stack?.appEnded();
       }
     });
@@ -283,8 +288,8 @@ export class AndroidShellHost implements ShellHost {
    * back-to-home and treats the root activity as it treats every app's.
    */
   #activityCreated(activity: androidx.appcompat.app.AppCompatActivity): void {
-    const previous = this.#activity?.deref();
-    this.#activity = new WeakRef(activity);
+    const previous = appActivity?.deref();
+    appActivity = new WeakRef(activity);
     const callback = new AppBackCallback(() => this.#stack?.back());
     callback.setEnabled(this.#stack?.handlesBack ?? false);
     activity.getOnBackPressedDispatcher().addCallback(activity, callback);
