@@ -3,6 +3,7 @@ import { MyApp } from "../src/app.js";
 import type { ConnectionKind } from "../src/platform/connectivity.js";
 import type { HttpResponse } from "../src/platform/http.js";
 import { resolveLocale, resolveTheme } from "../src/ui/toolkit.js";
+import { WebViewScreen } from "../src/webhost/web-view-screen.js";
 import { Deferred, TestRuntime, response, settle } from "./support/runtime.js";
 import { startOnWebViewPage } from "./support/web-view-page.js";
 
@@ -147,6 +148,21 @@ describe("leaving the app during the start-up", () => {
       expect([runtime.renderer.errors, runtime.unhandled]).toEqual([[], []]);
     },
   );
+
+  it("drops what was queued behind the pop that left the app", async () => {
+    const runtime = new TestRuntime();
+    await runtime.start();
+    const { stack } = runtime;
+    stack.push(() => new WebViewScreen("https://site.test/a"));
+    stack.pop();
+    stack.pop();
+    stack.replace(() => new WebViewScreen("https://site.test/b"));
+    await settle();
+    expect(runtime.renderer.left).toBe(true);
+    expect(runtime.summary()).toEqual([]);
+    // The pushed page was built and removed again; nothing was built after the app had left.
+    expect(runtime.webView.controllers.map((c) => c.destroyed)).toEqual([true]);
+  });
 
   it("destroys the web view when back leaves from the web view page", async () => {
     const { runtime, state } = await startOnWebViewPage();

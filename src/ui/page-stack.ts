@@ -312,7 +312,11 @@ export class PageStackEngine implements PageStack {
   #frame(): void {
     this.#frameScheduled = false;
     const work = this.#pending.splice(0);
-    for (const w of work) this.#guarded(w);
+    for (const w of work) {
+      // Work queued behind the step that left the app is dropped with it.
+      if (this.#left) return;
+      this.#guarded(w);
+    }
     if (this.#dirty.size === 0) return;
     for (const entry of this.#entries) {
       if (entry.kind === "page" && this.#dirty.has(entry.state)) {
