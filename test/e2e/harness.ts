@@ -67,6 +67,10 @@ export interface E2eOptions {
   readonly realPause?: boolean;
   /** An app window on the display in DISPLAY, instead of headless. */
   readonly window?: boolean;
+  /** The demo site to use, kept open by its owner; one of the run's own unless given. */
+  readonly site?: DemoSite;
+  /** A DevTools port for a second client, as the device check attaches. */
+  readonly devToolsPort?: boolean;
 }
 
 export interface E2e {
@@ -140,7 +144,7 @@ function writeStandIns(dir: string): {
 
 export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-e2e-"));
-  const site = await startDemoSite();
+  const site = options.site ?? (await startDemoSite());
   const dataFile = path.join(dir, "database.json");
   const database = options.database?.(site) ?? { Velorin_URL: { url: `${site.origin}/` } };
   writeFileSync(dataFile, JSON.stringify(database));
@@ -169,6 +173,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       },
     }),
     downloadsFolder: path.join(dir, "downloads"),
+    ...(options.devToolsPort === true ? { devToolsPort: true } : {}),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
 
@@ -250,7 +255,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     pageTargets,
     close: async () => {
       await app.close();
-      await Promise.all([site.close(), server.close()]);
+      await Promise.all([options.site === undefined ? site.close() : undefined, server.close()]);
       rmSync(dir, { recursive: true, force: true });
     },
   };

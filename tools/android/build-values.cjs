@@ -6,6 +6,13 @@
 
 const { isDatabaseHostName } = require("../../src/net/host-name.cjs");
 
+/**
+ * Where a debug build reads its launch configuration when nothing names a host, or when built
+ * with --env.deviceCheck: the stand-in that `npm run device-check` serves on this port and makes
+ * reachable from the phone with `adb reverse`. Release builds never get it.
+ */
+const DEVICE_CHECK_DATABASE_HOST = "127.0.0.1:47613";
+
 class BuildValuesError extends Error {
   constructor(message) {
     super(message);
@@ -21,6 +28,12 @@ class BuildValuesError extends Error {
  */
 function androidBuildValues(env, environment, configured = "") {
   const release = env.production === true || env.release === true;
+  if (env.deviceCheck === true) {
+    if (release) {
+      throw new BuildValuesError("--env.deviceCheck is for debug builds only (npm run android).");
+    }
+    return { databaseHost: DEVICE_CHECK_DATABASE_HOST, debugBuild: true };
+  }
   const fromFlag = env.databaseHost;
   if (fromFlag !== undefined && typeof fromFlag !== "string") {
     throw new BuildValuesError(
@@ -43,7 +56,10 @@ function androidBuildValues(env, environment, configured = "") {
       `The database host must be a plain host name such as <db>.firebaseio.com, not "${databaseHost}".`,
     );
   }
-  return { databaseHost: databaseHost.toLowerCase(), debugBuild: !release };
+  return {
+    databaseHost: databaseHost === "" ? DEVICE_CHECK_DATABASE_HOST : databaseHost.toLowerCase(),
+    debugBuild: !release,
+  };
 }
 
-module.exports = { androidBuildValues, BuildValuesError };
+module.exports = { androidBuildValues, BuildValuesError, DEVICE_CHECK_DATABASE_HOST };

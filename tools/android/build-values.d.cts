@@ -4,3 +4,4 @@ export declare function androidBuildValues(
   environment: Readonly<Record<string, string | undefined>>,
   configured?: string,
 ): { databaseHost: string; debugBuild: boolean };
+export declare const DEVICE_CHECK_DATABASE_HOST: string;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { androidBuildValues, BuildValuesError } from "./build-values.cjs";
+import {
+  androidBuildValues,
+  BuildValuesError,
+  DEVICE_CHECK_DATABASE_HOST,
+} from "./build-values.cjs";
 
 describe("androidBuildValues", () => {
   const ok: [string, Record<string, unknown>, Record<string, string>, string, boolean][] = [
@@ -31,7 +35,15 @@ describe("androidBuildValues", () => {
       "my-db.firebaseio.com",
       false,
     ],
-    ["debug without a host", {}, {}, "", true],
+    ["debug without a host: the device check's stand-in", {}, {}, DEVICE_CHECK_DATABASE_HOST, true],
+    ["debug with an empty variable", {}, { DATABASE_HOST: " " }, DEVICE_CHECK_DATABASE_HOST, true],
+    [
+      "debug for the device check, whatever else names a host",
+      { deviceCheck: true, databaseHost: "flag.firebaseio.com" },
+      { DATABASE_HOST: "var.firebaseio.com" },
+      DEVICE_CHECK_DATABASE_HOST,
+      true,
+    ],
     ["debug with a host", { databaseHost: "localhost.test" }, {}, "localhost.test", true],
   ];
   it.each(ok)("%s", (_name, env, environment, host, debug) => {
@@ -73,6 +85,14 @@ describe("androidBuildValues", () => {
   it.each(fromFile)("%s", (_name, env, environment, configured, host) => {
     expect(androidBuildValues(env, environment, configured).databaseHost).toBe(host);
   });
+  it("gives a debug build the device check's stand-in over the file's host only when asked", () => {
+    expect(androidBuildValues({}, {}, "app.firebaseio.com").databaseHost).toBe(
+      "app.firebaseio.com",
+    );
+    expect(androidBuildValues({ deviceCheck: true }, {}, "app.firebaseio.com").databaseHost).toBe(
+      DEVICE_CHECK_DATABASE_HOST,
+    );
+  });
   it("refuses a host in the file that is no host name", () => {
     expect(() => androidBuildValues({}, {}, "https://app.firebaseio.com")).toThrow(
       /plain host name/,
@@ -107,6 +127,12 @@ describe("androidBuildValues", () => {
       /plain host name/,
     ],
     ["a single label", { production: true, databaseHost: "firebaseio" }, {}, /plain host name/],
+    [
+      "the device check's stand-in in a release build",
+      { production: true, deviceCheck: true, databaseHost: "x.firebaseio.com" },
+      {},
+      /--env.deviceCheck is for debug builds only/,
+    ],
   ];
   it.each(refused)("refuses %s", (_name, env, environment, message) => {
     expect(() => androidBuildValues(env, environment)).toThrow(BuildValuesError);

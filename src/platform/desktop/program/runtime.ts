@@ -65,6 +65,8 @@ export interface DesktopAppOptions {
   readonly profileDir?: string;
   /** Chromium's `--host-resolver-rules`. */
   readonly hostResolverRules?: string;
+  /** A DevTools port for a second client (the device check); see `BrowserOptions`. */
+  readonly devToolsPort?: boolean;
   /** Chromium to launch; found through CHROMIUM_PATH or PATH unless given. */
   readonly executablePath?: string;
   /** The connectivity query; the operating system's unless given (tests script it). */
@@ -126,6 +128,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       ...(options.hostResolverRules !== undefined
         ? { hostResolverRules: options.hostResolverRules }
         : {}),
+      ...(options.devToolsPort !== undefined ? { devToolsPort: options.devToolsPort } : {}),
     });
   } catch (error) {
     removeTemporary();

@@ -64,6 +64,11 @@ export interface BrowserOptions {
   readonly windowSize?: { readonly width: number; readonly height: number };
   /** Chromium's `--host-resolver-rules`, e.g. to keep test hosts on this machine. */
   readonly hostResolverRules?: string;
+  /**
+   * A DevTools port on 127.0.0.1 besides the host's own pipe, as a debug build's web view opens
+   * one for a debugger: the device check attaches there. Chromium picks a free port.
+   */
+  readonly devToolsPort?: boolean;
 }
 
 /** How the browser went away without the app closing it. */
@@ -76,6 +81,8 @@ export interface LaunchedBrowser {
   readonly page: Page;
   /** The browser's process id, when Chromium reported it. */
   readonly pid: number | undefined;
+  /** The DevTools port asked for with `devToolsPort`. */
+  readonly devToolsPort: number | undefined;
   /**
    * Settles when the browser ends by itself: clean when Chromium closed its last window first
    * (the window's close button, Ctrl+W), else with a reason (killed, crashed).
@@ -199,6 +206,7 @@ export function chromiumArgs(options: BrowserOptions): string[] {
   if (options.hostResolverRules !== undefined) {
     args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   }
+  if (options.devToolsPort === true) args.push("--remote-debugging-port=0");
   return args;
 }
 
@@ -265,6 +273,13 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     watch.send("SystemInfo.getProcessInfo"),
   ]);
   const pid = processInfo.find((p) => p.type === "browser")?.id;
+  // Chromium writes the port it chose as the first line of this file once it listens.
+  const devToolsPort =
+    options.devToolsPort === true
+      ? Number(
+          readFileSync(path.join(options.profileDir, "DevToolsActivePort"), "utf8").split("\n")[0],
+        )
+      : undefined;
 
   let closing = false;
   const gone = new Promise<BrowserGone>((resolve) => {
@@ -294,6 +309,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     context,
     page,
     pid,
+    devToolsPort,
     gone,
     close: async () => {
       if (closing) return;
