@@ -208,7 +208,8 @@ class DesktopDevice implements Device {
 
   async killRenderer(page: Page): Promise<string> {
     const session = await page.context().newCDPSession(page);
-    await session.send("Page.crash").catch(() => undefined); // the session goes with it
+    // Its answer may never come: the renderer that would give it is gone.
+    session.send("Page.crash").catch(() => undefined);
     return "crashed through DevTools";
   }
 

@@ -93,7 +93,8 @@ export class AndroidDevice implements Device {
   }
 
   async pid(): Promise<number | undefined> {
-    return parsePid(await this.#adb.shell(`pidof ${this.#options.applicationId}`));
+    // pidof fails when nothing runs under the name: that is an answer here.
+    return parsePid(await this.#adb.shell(`pidof ${this.#options.applicationId} || true`));
   }
 
   async inFront(): Promise<boolean> {
@@ -244,7 +245,8 @@ export class AndroidDevice implements Device {
         return `adb shell kill of the renderer (pid ${pids.join(", ")})`;
     }
     const session = await page.context().newCDPSession(page);
-    await session.send("Page.crash").catch(() => undefined); // the session goes with the renderer
+    // Its answer may never come: the renderer that would give it is gone.
+    session.send("Page.crash").catch(() => undefined);
     return pids.length > 0
       ? "the shell may not kill the sandboxed renderer here; crashed through DevTools instead"
       : "no sandboxed renderer listed; crashed through DevTools";

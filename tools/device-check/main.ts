@@ -49,7 +49,8 @@ export async function findDevice(
   if ("problem" in chosen) throw new NothingToCheck(chosen.problem);
   const adb = adbFor(chosen.serial, env);
   const id = applicationId(env);
-  if (!(await adb.shell(`pm path ${id}`)).includes("package:")) {
+  // pm fails for a package it does not know: that is an answer here.
+  if (!(await adb.shell(`pm path ${id} || true`)).includes("package:")) {
     throw new NothingToCheck(
       `${id} is not installed on ${chosen.serial}: run npm run android first`,
     );
