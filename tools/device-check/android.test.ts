@@ -11,10 +11,14 @@ import {
   findChromium,
   launchBrowser,
   type LaunchedBrowser,
-} from "../../src/platform/desktop/chromium.js";
+} from "../../src/platform/desktop/web-view/chromium.js";
 import { adbFor } from "./adb.js";
 import { AndroidDevice } from "./android.js";
 import { main } from "./main.js";
+import type { DeviceCase } from "./cases.js";
+import type { CaseVerdict } from "./verdict.js";
+import { DEVICE_CHECK_DATABASE_HOST } from "../android/build-values.cjs";
+import { get } from "node:https";
 
 const APP = "com.velorin.webviewapp";
 const STAND_IN = fileURLToPath(new URL("adb-stand-in.mjs", import.meta.url));
@@ -172,6 +176,69 @@ describe("npm run device-check without something to check", () => {
     expect(await run({ ...env, ...extra })).toBe(2);
     expect(stderr).toHaveLength(1);
     expect(stderr[0]).toMatch(line);
+  });
+});
+
+describe("a run on the phone", () => {
+  const cache = process.env["XDG_CACHE_HOME"];
+  afterEach(() => {
+    if (cache === undefined) delete process.env["XDG_CACHE_HOME"];
+    else process.env["XDG_CACHE_HOME"] = cache;
+  });
+
+  it("serves the stand-ins through adb reverse, writes the verdict and restores the phone", async () => {
+    process.env["XDG_CACHE_HOME"] = path.join(dir, "cache");
+    install(phone());
+    const json = path.join(dir, "run.json");
+    let seen: unknown;
+    const reach: DeviceCase = {
+      id: "reach",
+      title: "the launch configuration names the site, as the phone reads it",
+      needs: [],
+      run: async (d) => {
+        await d.setNetwork(false);
+        // The local authority is this run's own: its trust is the phone's business, not this test's.
+        seen = await new Promise((resolve, reject) => {
+          get(
+            `https://${DEVICE_CHECK_DATABASE_HOST}/Velorin_URL.json`,
+            { rejectUnauthorized: false },
+            (res) => {
+              let body = "";
+              res.on("data", (c: Buffer) => (body += c.toString()));
+              res.on("end", () => resolve(JSON.parse(body)));
+            },
+          ).on("error", reject);
+        });
+        return { held: true, seen: d.siteOrigin };
+      },
+    };
+    const write = process.stdout.write.bind(process.stdout);
+    process.stdout.write = () => true;
+    let status: number;
+    try {
+      status = await main(["--json", json], env, [reach]);
+    } finally {
+      process.stdout.write = write;
+    }
+    expect(status).toBe(0);
+    const verdict = JSON.parse(readFileSync(json, "utf8")) as {
+      device: string;
+      cases: CaseVerdict[];
+    };
+    expect(verdict.device).toBe("emulator-5554");
+    const origin = verdict.cases[0]?.seen ?? "";
+    expect(verdict.cases).toEqual([
+      { id: "reach", title: reach.title, outcome: "held", byPerson: false, seen: origin },
+    ]);
+    expect(seen).toEqual({ url: `${origin}/` });
+    const port = /^https:\/\/127\.0\.0\.1:(\d+)$/.exec(origin)?.[1];
+    expect(port).toBeDefined();
+    const calls = shellCalls();
+    for (const p of [port, "47613"]) {
+      expect(calls).toContain(`reverse tcp:${p} tcp:${p}`);
+      expect(calls).toContain(`reverse --remove tcp:${p}`);
+    }
+    expect(state().network).toEqual({ wifi: true, data: true });
   });
 });
 

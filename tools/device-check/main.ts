@@ -13,9 +13,11 @@ import { errorText } from "../../src/error-text.js";
 import { DEVICE_CHECK_DATABASE_HOST } from "../android/build-values.cjs";
 import { startDemoSite } from "../local/demo-site.js";
 import { startLaunchConfigServer } from "../local/launch-config-server.js";
+import { ensureLocalCa } from "../local/local-ca.js";
+import { startTlsFront } from "./tls-front.js";
 import { AdbError, adbFor, chooseDevice, parseDevices, runAdb, type AdbRunner } from "./adb.js";
 import { AndroidDevice } from "./android.js";
-import { DEVICE_CASES } from "./cases.js";
+import { DEVICE_CASES, type DeviceCase } from "./cases.js";
 import { exitStatus, runCases, verdictTable } from "./verdict.js";
 
 /** The application id the debug build was installed under (APP_ID for a fork, as the build has it). */
@@ -70,6 +72,7 @@ async function personAtTerminal(instruction: string): Promise<void> {
 export async function main(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  cases: readonly DeviceCase[] = DEVICE_CASES,
 ): Promise<number> {
   const { values } = parseArgs({
     args: [...argv],
@@ -88,20 +91,23 @@ export async function main(
   const dataFile = path.join(dir, "launch-config.json");
   const closers: (() => Promise<unknown>)[] = [];
   try {
+    const caDir = path.join(cacheDir(), "ca");
     const site = await startDemoSite();
     closers.push(() => site.close());
-    const siteOrigin = `http://127.0.0.1:${site.port}`;
+    const front = await startTlsFront(site.port, await ensureLocalCa(caDir));
+    closers.push(() => front.close());
+    const siteOrigin = `https://127.0.0.1:${front.port}`;
     const setDatabase = async (database: unknown): Promise<void> =>
       writeFileSync(dataFile, `${JSON.stringify(database, null, 2)}\n`);
     await setDatabase({ Velorin_URL: { url: `${siteOrigin}/` } });
     const server = await startLaunchConfigServer({
       dataFile,
-      caDir: path.join(cacheDir(), "ca"),
+      caDir,
       port: standInPort(),
     });
     closers.push(() => server.close());
     // The phone's own 127.0.0.1 ports lead here: the site's, and the stand-in's the build reads.
-    for (const port of [site.port, server.port]) {
+    for (const port of [front.port, server.port]) {
       await adb.run(["reverse", `tcp:${port}`, `tcp:${port}`]);
       closers.push(() => adb.run(["reverse", "--remove", `tcp:${port}`]).catch(() => undefined));
     }
@@ -117,9 +123,10 @@ export async function main(
     // Whatever a case left switched off comes back on.
     closers.push(() => android.setNetwork(true).catch(() => undefined));
     process.stdout.write(
-      `device-check on ${serial}: site ${siteOrigin}, launch configuration https://${server.host}/Velorin_URL.json\n`,
+      `device-check on ${serial}: site ${siteOrigin}, launch configuration https://${server.host}/Velorin_URL.json\n` +
+        `(both signed by this machine's authority ${server.caFile}, which the debug build must trust)\n`,
     );
-    const verdict = await runCases(android, DEVICE_CASES, (v) =>
+    const verdict = await runCases(android, cases, (v) =>
       process.stdout.write(`${v.outcome.padEnd(8)} ${v.id}: ${v.seen}\n`),
     );
     process.stdout.write(`\n${verdictTable(verdict)}`);
