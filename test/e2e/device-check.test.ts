@@ -13,6 +13,7 @@ import {
   DEVICE_CASES,
   type Device,
   type Facility,
+  type OtherAppStart,
   type Screen,
 } from "../../tools/device-check/cases.js";
 import { attachWebViews, type WebViews } from "../../tools/device-check/devtools.js";
@@ -153,8 +154,10 @@ class DesktopDevice implements Device {
     return `${log.length}:${opened.length}`;
   }
 
-  async otherAppsSince(mark: string): Promise<string[]> {
-    return this.#records().opened.slice(Number(mark.split(":")[1]));
+  async otherAppsSince(mark: string): Promise<OtherAppStart[]> {
+    return this.#records()
+      .opened.slice(Number(mark.split(":")[1]))
+      .map((url) => ({ url, app: "xdg-open" }));
   }
 
   async logSince(mark: string): Promise<string[]> {

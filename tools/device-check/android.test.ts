@@ -363,7 +363,10 @@ describe("the phone through adb", () => {
         { at: 1_766_300_003, tag: "Velorin", text: "Cannot launch velorin-unknown://device-check" },
       );
     });
-    expect(await d.otherAppsSince(mark)).toEqual(["tel:xxxxxxxxxxxx", "https://wa.me/..."]);
+    expect(await d.otherAppsSince(mark)).toEqual([
+      { url: "tel:xxxxxxxxxxxx", app: "com.google.android.dialer" },
+      { url: "https://wa.me/...", app: "com.whatsapp" },
+    ]);
     expect((await d.logSince(mark)).map((l) => l.replace(/^.*Velorin: /, ""))).toEqual([
       "Cannot launch velorin-unknown://device-check",
     ]);

@@ -15,7 +15,7 @@ import {
   type AdbRunner,
   type ScreenNode,
 } from "./adb.js";
-import type { Device, Facility, Screen } from "./cases.js";
+import type { Device, Facility, OtherAppStart, Screen } from "./cases.js";
 import { attachWebViews, type WebViews } from "./devtools.js";
 
 /** The app's activity, as NativeScript names it. */
@@ -169,7 +169,7 @@ export class AndroidDevice implements Device {
     return (await this.#adb.shell("date +%s")).trim();
   }
 
-  async otherAppsSince(mark: string): Promise<string[]> {
+  async otherAppsSince(mark: string): Promise<OtherAppStart[]> {
     const log = await this.#adb.run([
       "logcat",
       "-d",
@@ -186,7 +186,16 @@ export class AndroidDevice implements Device {
         (s) =>
           s.component === undefined || !s.component.startsWith(`${this.#options.applicationId}/`),
       )
-      .flatMap((s) => (s.data !== undefined ? [s.data] : []));
+      .flatMap((s) =>
+        s.data !== undefined
+          ? [
+              {
+                url: s.data,
+                ...(s.component !== undefined ? { app: s.component.split("/")[0] } : {}),
+              },
+            ]
+          : [],
+      );
   }
 
   async logSince(mark: string): Promise<string[]> {

@@ -22,6 +22,11 @@ export interface Screen {
   readonly spinner: boolean;
 }
 
+export interface OtherAppStart {
+  readonly url: string;
+  readonly app?: string;
+}
+
 export interface Device {
   readonly facilities: ReadonlySet<Facility>;
   /** The demo site's origin as the app reaches it. */
@@ -44,8 +49,8 @@ export interface Device {
   tapText(text: string): Promise<void>;
   /** A mark in the device's record of other apps started, for `otherAppsSince`. */
   mark(): Promise<string>;
-  /** The addresses other apps were started with since the mark, in their logged form. */
-  otherAppsSince(mark: string): Promise<string[]>;
+  /** The other apps started since the mark: the address as logged, and the app when known. */
+  otherAppsSince(mark: string): Promise<OtherAppStart[]>;
   /** The app's own log lines since the mark. */
   logSince(mark: string): Promise<string[]>;
   /** The file names in the folder downloads are saved to. */
@@ -154,7 +159,9 @@ async function screenShows(
 ): Promise<Screen> {
   return until(async () => {
     const screen = await device.screen();
-    return texts.every((t) => screen.texts.includes(t)) && screen;
+    // A button may show its text in capitals.
+    const shown = screen.texts.map((t) => t.toLowerCase());
+    return texts.every((t) => shown.includes(t.toLowerCase())) && screen;
   }, what);
 }
 
@@ -246,14 +253,14 @@ function handOffCase(handOff: HandOff): DeviceCase {
       await tapLink(page, handOff.url);
       const wanted = loggedForm(handOff.url);
       const started = await until(
-        async () => (await device.otherAppsSince(mark)).find((d) => loggedForm(d) === wanted),
+        async () => (await device.otherAppsSince(mark)).find((d) => loggedForm(d.url) === wanted),
         `an activity started with ${wanted}`,
       );
       await device.launch(); // back to the app from the other one
       const stayed = page.url() === index(device) && (await documentMark(page)) === docMark;
       return {
         held: stayed,
-        seen: `another app started with ${started}; the page ${stayed ? "stayed where it was" : `moved to ${page.url()}`}`,
+        seen: `${started.app ?? "another app"} started with ${started.url}; the page ${stayed ? "stayed where it was" : `moved to ${page.url()}`}`,
       };
     }),
   };
@@ -270,18 +277,20 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
       const served = device.hits("/");
       const started = Date.now();
       await device.launch();
+      // The splash is there from the first frame until the site loads: seen, or missed.
       const splash = await until(async () => {
         const screen = await device.screen();
-        return screen.spinner && device.hits("/") === served && screen;
-      }, "the splash spinner");
+        if (device.hits("/") > served) return "missed";
+        return screen.spinner && "seen";
+      }, "the splash spinner or the site");
       await until(async () => device.hits("/") > served, "the site's first request");
       const waited = Date.now() - started;
       const views = await device.webViews();
       const page = await views.page((url) => url === index(device), "the launch URL");
       await until(async () => (await page.title()) === "Velorin demo", "the site's title");
       return {
-        held: waited >= START_PAUSE_MS && splash.spinner,
-        seen: `splash spinner shown; the site first asked for ${waited} ms after the start; "${await page.title()}" shown`,
+        held: waited >= START_PAUSE_MS && splash === "seen",
+        seen: `${splash === "seen" ? "splash spinner shown" : "no splash spinner seen before the site loaded"}; the site first asked for ${waited} ms after the start; "${await page.title()}" shown`,
       };
     }),
   },
