@@ -353,11 +353,17 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
       const views = await device.webViews();
       const opened = await views.page(at(device, "/page2?via=new-window"), "the new window's page");
       const text = await opened.locator("#via").innerText();
+      const address = opened.url();
       await device.back();
+      // Gone back: the window's page closed (a page of its own) or stepped back (the same web view).
+      await until(
+        async () => opened.isClosed() || opened.url() !== address,
+        "back from the window",
+      );
       const site = await views.page(at(device, "/"), "the site's page after back");
       return {
         held: text === "new-window" && site.url() === index(device),
-        seen: `${opened.url()} shown, then the site again`,
+        seen: `${address} shown${opened.isClosed() ? " in a page of its own" : ""}, then the site again`,
       };
     }),
   },
