@@ -16,14 +16,18 @@ export interface WebViews {
 
 /**
  * The browser target's socket: the address `/json/version` names, or, where the endpoint names
- * none (Android's web view answers the version without one), the browser path the web view serves.
+ * none, the browser path a web view serves (Playwright's own Android client attaches there).
  */
 export async function browserSocket(endpoint: string): Promise<string> {
   const origin = new URL(endpoint);
-  const response = await fetch(new URL("/json/version", origin));
-  if (!response.ok) throw new Error(`${endpoint}/json/version answered ${response.status}`);
-  const version = (await response.json()) as { webSocketDebuggerUrl?: unknown };
-  const named = version.webSocketDebuggerUrl;
+  let named: unknown;
+  try {
+    const response = await fetch(new URL("/json/version", origin));
+    if (response.ok)
+      named = ((await response.json()) as { webSocketDebuggerUrl?: unknown }).webSocketDebuggerUrl;
+  } catch {
+    // An endpoint that answers no version (or none as JSON) still serves the browser path.
+  }
   const socket =
     typeof named === "string" && named !== ""
       ? new URL(named)
