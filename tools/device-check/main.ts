@@ -124,7 +124,7 @@ export async function main(
     closers.push(() => android.setNetwork(true).catch(() => undefined));
     process.stdout.write(
       `device-check on ${serial}: site ${siteOrigin}, launch configuration https://${server.host}/Velorin_URL.json\n` +
-        `(both signed by this machine's authority ${server.caFile}, which the debug build must trust)\n`,
+        `(both signed by this machine's authority ${server.caFile}; a debug build made here by npm run android trusts it)\n`,
     );
     const verdict = await runCases(android, cases, (v) =>
       process.stdout.write(`${v.outcome.padEnd(8)} ${v.id}: ${v.seen}\n`),
