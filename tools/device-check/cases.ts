@@ -224,6 +224,8 @@ interface HandOff {
   readonly id: string;
   readonly title: string;
   readonly url: string;
+  /** The address the started app gets, where it is not the link itself (an intent: link's). */
+  readonly opens?: string;
   readonly needs?: readonly Facility[];
 }
 
@@ -233,8 +235,9 @@ export const HAND_OFFS: readonly HandOff[] = [
   { id: "mailto", title: "a mailto: link starts a mail app", url: "mailto:hello@example.com" },
   {
     id: "intent",
-    title: "an intent: link starts the app it names",
+    title: "an intent: link starts the app that takes its address",
     url: "intent://example.com/#Intent;scheme=https;end",
+    opens: "https://example.com/",
     needs: ["intent-links"],
   },
   { id: "whatsapp", title: "a WhatsApp link starts another app", url: "https://wa.me/15550100" },
@@ -251,7 +254,7 @@ function handOffCase(handOff: HandOff): DeviceCase {
       const docMark = await markDocument(page);
       const mark = await device.mark();
       await tapLink(page, handOff.url);
-      const wanted = loggedForm(handOff.url);
+      const wanted = loggedForm(handOff.opens ?? handOff.url);
       const started = await until(
         async () => (await device.otherAppsSince(mark)).find((d) => loggedForm(d.url) === wanted),
         `an activity started with ${wanted}`,
