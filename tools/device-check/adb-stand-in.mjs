@@ -84,6 +84,13 @@ function one(command) {
       }
       return 1;
     case "dumpsys":
+      if (rest[0] === "connectivity") {
+        // The network joins again a call after it was switched on, as Wi-Fi takes a moment.
+        const up = Object.values(device.network).some((v) => v === true) && device.joined === true;
+        device.joined = Object.values(device.network).some((v) => v === true);
+        say(`NetworkProvider info:\n  Active default network: ${up ? "100" : "none"}\n`);
+        return 0;
+      }
       say(
         `ACTIVITY MANAGER ACTIVITIES (dumpsys activity activities)\nDisplay #0 (activities from top to bottom):\n  * Task{5e1c0d3 #42 type=standard A=10234:${device.front}}\n    topResumedActivity=ActivityRecord{9f0a2b1 u0 ${device.front}/.Main t42}\n`,
       );

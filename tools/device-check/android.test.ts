@@ -378,7 +378,12 @@ describe("the phone through adb", () => {
   ])("switches the network to %s with svc", async (on, command) => {
     const d = newDevice();
     await d.setNetwork(on);
-    expect(shellCalls()).toEqual([`shell ${command}`]);
+    // Switched on, it waits for the network to join again.
+    expect(shellCalls()).toEqual(
+      on
+        ? [`shell ${command}`, "shell dumpsys connectivity", "shell dumpsys connectivity"]
+        : [`shell ${command}`],
+    );
     expect(state().network).toEqual({ wifi: on, data: on });
   });
 

@@ -27,6 +27,9 @@ const DOWNLOAD_FOLDERS = (id: string): string[] => [
   `/sdcard/Android/data/${id}/files/Download`,
 ];
 
+/** A bound for Wi-Fi or mobile data to connect again; far above what a phone needs. */
+const NETWORK_BOUND_MS = 60_000;
+
 export interface AndroidDeviceOptions {
   readonly adb: AdbRunner;
   readonly applicationId: string;
@@ -137,6 +140,13 @@ export class AndroidDevice implements Device {
   async setNetwork(on: boolean): Promise<void> {
     const state = on ? "enable" : "disable";
     await this.#adb.shell(`svc wifi ${state}; svc data ${state}`);
+    if (!on) return;
+    // Wi-Fi takes a few seconds to join again: a Retry before that would meet "No Internet".
+    const end = Date.now() + NETWORK_BOUND_MS;
+    while (!/Active default network: \d+/.test(await this.#adb.shell("dumpsys connectivity"))) {
+      if (Date.now() > end) throw new Error("the network did not come back after svc enable");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
   }
 
   async #nodes(): Promise<ScreenNode[]> {
