@@ -241,22 +241,11 @@ afterAll(async () => {
   rmSync(fixtures, { recursive: true, force: true });
 });
 
-/**
- * Cases that do not hold on the desktop runtime as it is, each with the fault they show: the test
- * asserts the fault, so it fails once the fault is gone, and the case joins the others.
- */
-const KNOWN_FAULTS: Readonly<Record<string, string>> = {
-  // A touch drag at the page's top ends in pointercancel (Chromium takes it as a scroll) before it
-  // pulls, and a drag over an inner scroller that can still scroll up pulls all the same.
-  "pull-to-refresh": "the desktop's pull takes no touch and looks at the document's scroll only",
-};
-
 describe("the device check's cases on the desktop runtime", () => {
   for (const c of DEVICE_CASES) {
     const missing = c.needs.filter((f) => !DESKTOP_FACILITIES.has(f));
-    const fault = KNOWN_FAULTS[c.id];
-    const test = missing.length > 0 ? it.skip : fault !== undefined ? it.fails : it;
-    test(`${c.id}: ${c.title}${fault !== undefined ? ` (not yet: ${fault})` : ""}`, async () => {
+    const test = missing.length > 0 ? it.skip : it;
+    test(`${c.id}: ${c.title}`, async () => {
       const result = await c.run(device);
       expect(result, result.seen).toMatchObject({ held: true });
     }, 120_000);
