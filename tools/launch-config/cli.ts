@@ -10,6 +10,7 @@ import { checkExitStatus, checkLaunchConfig, type CheckResult } from "./check.js
 import { setLaunchUrl } from "./set.js";
 import type { Warning } from "./verdict.js";
 import { errorText } from "../../src/error-text.js";
+import { terminalJson, terminalLine } from "./terminal-text.js";
 
 export const USAGE = `usage: launch-config check [--host H] [--json]
        launch-config set <url> [--host H] [--token-file F] [--force] [--json]
@@ -153,8 +154,8 @@ async function runCommand(
   if (command === "check") {
     if (parsed.positionals.length > 0) throw new UsageError("check takes no address");
     const result = await checkLaunchConfig(host);
-    if (json) out(JSON.stringify(result));
-    else checkLines(result).forEach(out);
+    if (json) out(terminalJson(result));
+    else checkLines(result).forEach((line) => out(terminalLine(line)));
     return checkExitStatus(result);
   }
 
@@ -164,20 +165,33 @@ async function runCommand(
   if (token !== undefined) keepSecret(token);
   const result = await setLaunchUrl({ host, url, token, force: values["force"] === true });
   if (json) {
-    out(JSON.stringify(result));
+    out(terminalJson(result));
   } else {
-    warningLines(result.warnings).forEach(out);
+    const line = (text: string): void => out(terminalLine(text));
+    warningLines(result.warnings).forEach(line);
     if (!result.written) {
-      out(`not stored: ${result.reason}`);
+      line(`not stored: ${result.reason}`);
     } else {
       if (result.replaced !== undefined) {
-        out(`note: the stored value was ${result.replaced}, not a document; it is replaced`);
+        line(`note: the stored value was ${result.replaced}, not a document; it is replaced`);
       }
-      out(`stored "url" at ${launchConfigEndpoint(host)}; the app now:`);
-      checkLines(result.check).forEach(out);
+      line(`stored "url" at ${launchConfigEndpoint(host)}; the app now:`);
+      checkLines(result.check).forEach(line);
     }
   }
   return result.written ? checkExitStatus(result.check) : 1;
+}
+
+/**
+ * `text` with `secret` blanked, also where a cut of a long text (which ends in "…") fell inside
+ * it and left only its start.
+ */
+export function withoutSecret(text: string, secret: string): string {
+  let out = text.split(secret).join("[token]");
+  for (let k = secret.length - 1; k > 0 && out.includes("…"); k--) {
+    out = out.split(`${secret.slice(0, k)}…`).join("[token]…");
+  }
+  return out;
 }
 
 /**
@@ -190,8 +204,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   const keepSecret = (secret: string): void => void secrets.push(secret);
   const fromEnv = io.env["DATABASE_TOKEN"]?.trim();
   if (fromEnv) keepSecret(fromEnv);
-  const scrub = (text: string): string =>
-    secrets.reduce((t, secret) => t.split(secret).join("[token]"), text);
+  const scrub = (text: string): string => secrets.reduce(withoutSecret, text);
   const safeIo: Io = {
     env: io.env,
     stdout: (text) => io.stdout(scrub(text)),
@@ -206,7 +219,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
       safeIo.stderr(`launch-config: ${message}\n\n${USAGE}`);
       return 2;
     }
-    safeIo.stderr(`launch-config: ${message}\n`);
+    safeIo.stderr(`${terminalLine(`launch-config: ${message}`)}\n`);
     return 1;
   }
 }

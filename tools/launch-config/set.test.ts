@@ -224,6 +224,21 @@ describe("the token", () => {
     expect(seen).toEqual([`Bearer ${WRITER}`, `Bearer ${WRITER}`]);
   });
 
+  it("is blanked where a long server text is cut inside it", async () => {
+    const server = await startScriptedServer((request, response) => {
+      response.writeHead(401, { "content-type": "application/json" });
+      const padding = "x".repeat(300 - "Bearer ".length - 10);
+      response.end(JSON.stringify({ error: `${padding}${request.headers.authorization}` }));
+    });
+    afterThisTest(() => server.close());
+    const host = server.origin.slice("https://".length);
+    const result = await run(["set", "https://new.test/", "--host", host], {
+      DATABASE_TOKEN: WRITER,
+    });
+    expect(result.stdout).toContain("Bearer [token]… (");
+    expect(result.stdout).not.toContain(WRITER.slice(0, 10));
+  });
+
   it.each([
     ["an empty token file", ["--token-file", "EMPTY"], {}, "is empty"],
     ["a missing token file", ["--token-file", "/nonexistent/token"], {}, "cannot be read (ENOENT)"],
@@ -246,5 +261,52 @@ describe("the token", () => {
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);
     expect(result.stdout).toBe("");
+  });
+
+  describe("prints what a hostile server sends only cleaned and cut", () => {
+    const escapes = '\u001b]0;pwned\u0007\u001b[2K\rstored "url"\u009b31m\u202eevil';
+    it.each<[string, (response: import("node:http").ServerResponse) => void]>([
+      [
+        "terminal escapes in the error text",
+        (response) => {
+          response.writeHead(500, { "content-type": "application/json" });
+          response.end(JSON.stringify({ error: escapes }));
+        },
+      ],
+      [
+        "an error text of a megabyte",
+        (response) => {
+          response.writeHead(500, { "content-type": "application/json" });
+          response.end(JSON.stringify({ error: `${escapes}${"A".repeat(1_000_000)}` }));
+        },
+      ],
+      [
+        "terminal escapes in a redirect's target",
+        (response) => {
+          // Node sends no C0 control in a header; the 8-bit CSI goes through.
+          response.writeHead(302, { location: "https://x.test/\u009b2K\u009b31mstored" });
+          response.end();
+        },
+      ],
+    ])("%s", async (_name, answer) => {
+      const server = await startScriptedServer((_request, response) => answer(response));
+      afterThisTest(() => server.close());
+      const host = server.origin.slice("https://".length);
+      for (const json of [false, true]) {
+        const result = await run(
+          ["set", "https://new.test/", "--host", host].concat(json ? ["--json"] : []),
+        );
+        const printed = `${result.stdout}${result.stderr}`;
+        expect(result.status).toBe(1);
+        expect(printed).toMatch(json ? /"written":false/ : /^not stored: /);
+        // No control character but the line ends, nothing that reorders text, and bounded.
+        expect(printed.replace(/\n/g, "")).not.toMatch(
+          // eslint-disable-next-line no-control-regex -- looking for control characters
+          /[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/u,
+        );
+        expect(printed.length).toBeLessThan(1000);
+        if (!json) expect(printed).toMatch(/\ufffd(\]0;pwned\ufffd|2K)/);
+      }
+    });
   });
 });

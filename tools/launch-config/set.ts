@@ -15,6 +15,7 @@ import { checkLaunchConfig, type CheckResult } from "./check.js";
 import { exchange } from "./http.js";
 import { judgeLaunchUrl, quote, type Warning } from "./verdict.js";
 import { errorText } from "../../src/error-text.js";
+import { serverText } from "./terminal-text.js";
 
 export interface SetOptions {
   readonly host: string;
@@ -48,7 +49,7 @@ function serverError(response: HttpResponse): string {
   try {
     const value = parseJson(decodeBody(response.body, "utf-8"));
     if (value !== null && typeof value === "object" && "error" in value) {
-      return `: ${String(value.error)}`;
+      return `: ${serverText(String(value.error))}`;
     }
   } catch {
     // A body that is not the database's error object adds nothing worth showing.
@@ -69,7 +70,7 @@ function refusedRead(response: HttpResponse, token: string | undefined): SetFail
     );
   }
   if (response.status >= 300 && response.status < 400) {
-    const location = response.header("location") ?? "elsewhere";
+    const location = serverText(response.header("location") ?? "elsewhere");
     return new SetFailure(`the database redirected the read to ${location}; name that host`);
   }
   return new SetFailure(`the database answered the read with status ${status}`);
