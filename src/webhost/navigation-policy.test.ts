@@ -42,6 +42,9 @@ describe("which navigations stay in the web view", () => {
       "prevent",
     ],
     ["a messenger host in capitals (hosts compare lower-cased)", "https://WA.ME/1", "prevent"],
+    ["a messenger host fully qualified (a trailing dot)", "https://WA.ME./1", "prevent"],
+    ["a Telegram subdomain fully qualified", "https://evil.t.me./", "prevent"],
+    ["an ordinary host fully qualified", "https://example.com./", "navigate"],
     ["a telephone link", "tel:+15551234567", "prevent"],
     ["a mail link", "mailto:a@example.com", "prevent"],
     ["a map link", "geo:0,0?q=cafe", "prevent"],
@@ -150,6 +153,11 @@ describe("the messenger test", () => {
     ["wa.me", true],
     ["api.whatsapp.com", true],
     ["whatsapp.com", false],
+    ["wa.me.", true],
+    ["api.whatsapp.com..", true],
+    ["evil.t.me.", true],
+    ["xt.me.", false],
+    [".", false],
   ])("%j → %s", (host, expected) => {
     expect(isMessengerHost(host)).toBe(expected);
   });

@@ -17,7 +17,18 @@ export function isWebUrlText(text: string): boolean {
   return text.startsWith("http://") || text.startsWith("https://");
 }
 
-export function isMessengerHost(host: string): boolean {
+/**
+ * The host as DNS compares it: "wa.me." (a trailing dot, the name written fully qualified) is the
+ * same host as "wa.me". The parser has already lower-cased it.
+ */
+export function comparableHost(host: string): string {
+  let end = host.length;
+  while (end > 0 && host.charCodeAt(end - 1) === 0x2e) end--;
+  return host.slice(0, end);
+}
+
+export function isMessengerHost(written: string): boolean {
+  const host = comparableHost(written);
   return (
     host === MESSENGER_HOSTS.whatsAppShortLink ||
     host === MESSENGER_HOSTS.whatsAppApi ||

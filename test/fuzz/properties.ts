@@ -77,7 +77,20 @@ const MESSENGER_NAMES = ["wa.me", "api.whatsapp.com", "t.me"] as const;
 
 /** Hosts near the messenger hosts: exact, as subdomains, with extra labels after, look-alikes. */
 export const messengerishHost = fc.oneof(
-  fc.constantFrom(...MESSENGER_NAMES, "T.ME", "Wa.Me", "xt.me", "t.me.", ".t.me", "me", "t.m", ""),
+  fc.constantFrom(
+    ...MESSENGER_NAMES,
+    "T.ME",
+    "Wa.Me",
+    "xt.me",
+    "t.me.",
+    "wa.me.",
+    "api.whatsapp.com..",
+    ".",
+    ".t.me",
+    "me",
+    "t.m",
+    "",
+  ),
   fc
     .tuple(
       fc.array(fc.domain(), { minLength: 1, maxLength: 2 }),
@@ -220,7 +233,9 @@ function sameParts(a: UriParts, b: UriParts): boolean {
 // ---- plain reference implementations ---------------------------------------------------------
 
 /** The four comparisons, spelled out one by one. */
-export function referenceIsMessengerHost(h: string): boolean {
+export function referenceIsMessengerHost(written: string): boolean {
+  // A fully qualified name ("wa.me.", any number of final dots) is the same host in DNS.
+  const h = written.replace(/\.+$/, "");
   if (h === "wa.me") return true;
   if (h === "api.whatsapp.com") return true;
   if (h === "t.me") return true;
