@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
 import { startE2e, type E2e } from "./harness.js";
+import { REDIRECT_AWAY_TARGETS, redirectAwayPath } from "../../tools/local/demo-site.js";
 
 let e2e: E2e;
 let index: string;
@@ -163,17 +164,17 @@ describe("navigation policy in Chromium", () => {
   it("drops a frame's server redirect to tel:, and loads a frame's redirect to a web page", async () => {
     const mark = await atIndex();
     const page = e2e.app.browser.page;
-    const tel = "tel:+15550112";
-    const web = `${e2e.site.origin}/page2?via=frame-redirect`;
+    const tel = REDIRECT_AWAY_TARGETS["frame-tel"];
+    const web = `${e2e.site.origin}${REDIRECT_AWAY_TARGETS["frame-web"]}`;
     await page.evaluate(
-      ([origin, targets]) => {
-        for (const to of targets) {
+      ([origin, paths]) => {
+        for (const path of paths) {
           const frame = document.createElement("iframe");
-          frame.src = `${origin}/redirect-away?to=${encodeURIComponent(to)}`;
+          frame.src = `${origin}${path}`;
           document.body.append(frame);
         }
       },
-      [e2e.site.origin, [tel, web]] as const,
+      [e2e.site.origin, [redirectAwayPath("frame-tel"), redirectAwayPath("frame-web")]] as const,
     );
     await e2e.waitFor(
       () => since(mark).some((e) => e.type === "dropped" && e.url === tel),

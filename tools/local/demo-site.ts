@@ -25,6 +25,11 @@ export { LOCAL_ONLY_RESOLVER_RULES } from "../../src/platform/desktop/web-view/r
 const style = `body{font-family:sans-serif;margin:16px;line-height:1.5}a,button{display:inline-block;margin:4px 0}
 section{border-top:1px solid #ccc;padding:8px 0}`;
 
+/** Text placed into HTML: a query's value must not become markup of the page. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
@@ -125,7 +130,7 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
           res,
           page(
             "Second page",
-            `<p id="via">${url.searchParams.get("via") ?? "link"}</p><a id="home" href="/">Home</a>`,
+            `<p id="via">${escapeHtml(url.searchParams.get("via") ?? "link")}</p><a id="home" href="/">Home</a>`,
           ),
         );
       case "/redirect-to-framed":
@@ -141,10 +146,14 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
           res,
           `<!doctype html><title>Signing in</title><script>location.replace('/page2?via=replace')</script>`,
         );
-      case "/redirect-away":
-        // A server redirect to a link for another app (tel:, intent:, an unknown scheme).
-        res.writeHead(302, { location: url.searchParams.get("to") ?? "/" });
+      case "/redirect-away": {
+        // A server redirect to a link for another app (tel:, intent:, an unknown scheme), or to a
+        // page of the site: only to the targets it names, so it is no open redirect for anyone.
+        const to = redirectTarget(url.searchParams.get("to"));
+        if (to === undefined) return html(res, page("Not found", ""), 404);
+        res.writeHead(302, { location: to });
         return res.end();
+      }
       case "/redirect":
         res.writeHead(302, { location: "/page2?via=redirect" });
         return res.end();
@@ -252,6 +261,26 @@ export const OTHER_APP_LINKS = {
     unknown: "velorin-unknown://redirect",
   },
 } as const;
+
+/** Where `/redirect-away?to=<name>` sends the browser; nowhere else. */
+export const REDIRECT_AWAY_TARGETS = {
+  ...OTHER_APP_LINKS.redirect,
+  "frame-tel": "tel:+15550112",
+  "frame-web": "/page2?via=frame-redirect",
+} as const;
+
+export type RedirectAwayTarget = keyof typeof REDIRECT_AWAY_TARGETS;
+
+/** The site's path that redirects to the named target. */
+export function redirectAwayPath(target: RedirectAwayTarget): string {
+  return `/redirect-away?to=${target}`;
+}
+
+function redirectTarget(name: string | null): string | undefined {
+  return name !== null && Object.hasOwn(REDIRECT_AWAY_TARGETS, name)
+    ? REDIRECT_AWAY_TARGETS[name as RedirectAwayTarget]
+    : undefined;
+}
 
 /** Where hostile pages send what must be handed on: a messenger link, and a telephone link. */
 export function handedOnTargets(port: number, via: string): { messenger: string; tel: string } {
@@ -391,10 +420,10 @@ go.onclick = async () => {
 };`,
   };
   const cross = `<iframe id="cross" src="http://localhost:${port}/hostile/framed" width="420" height="60"></iframe>`;
-  const redirects = Object.entries(OTHER_APP_LINKS.redirect)
+  const redirects = Object.keys(OTHER_APP_LINKS.redirect)
     .map(
-      ([k, to]) =>
-        `<a id="redirect-${k}" href="/redirect-away?to=${encodeURIComponent(to)}">redirect: ${k}</a>`,
+      (k) =>
+        `<a id="redirect-${k}" href="${redirectAwayPath(k as RedirectAwayTarget)}">redirect: ${k}</a>`,
     )
     .join(" ");
   const frames =
