@@ -29,7 +29,9 @@ const loads = (runtime: TestRuntime): string[] =>
   runtime.webView.calls.flatMap((c) => (c.op === "load" ? [c.url] : []));
 
 describe("navigations a page starts", () => {
-  it.each<[string, string, { mainFrame?: boolean }, boolean, NavigationOutcome, number]>([
+  it.each<
+    [string, string, { mainFrame?: boolean; method?: string }, boolean, NavigationOutcome, number]
+  >([
     ["a web link goes on as the web view's own", "https://site.test/next", {}, true, "navigate", 0],
     ["a messenger link is stopped and handed on", "https://wa.me/1", {}, false, "prevent", 1],
     ["a telephone link is stopped and handed on", "tel:123", {}, false, "prevent", 1],
@@ -65,6 +67,43 @@ describe("navigations a page starts", () => {
       false,
       "dropped",
       0,
+    ],
+    ["a blank frame loads", "about:blank", { mainFrame: false }, true, "went", 0],
+    ["a srcdoc frame loads", "about:srcdoc", { mainFrame: false }, true, "went", 0],
+    ["a frame built of data loads", "data:text/html,<p>ad", { mainFrame: false }, true, "went", 0],
+    ["a frame of a blob loads", "blob:https://site.test/1", { mainFrame: false }, true, "went", 0],
+    ["a frame's script link runs", "javascript:void(0)", { mainFrame: false }, true, "went", 0],
+    [
+      "a frame's mail link is dropped",
+      "mailto:a@b.test",
+      { mainFrame: false },
+      false,
+      "dropped",
+      0,
+    ],
+    [
+      "a form post to the site goes on as the web view's own",
+      "https://site.test/order",
+      { method: "POST" },
+      true,
+      "navigate",
+      0,
+    ],
+    [
+      "a form post to a messenger host is stopped and handed on",
+      "https://wa.me/1",
+      { method: "POST" },
+      false,
+      "prevent",
+      1,
+    ],
+    [
+      "a form post to a fully qualified messenger host is handed on too",
+      "https://evil.t.me./x",
+      { method: "POST" },
+      false,
+      "prevent",
+      1,
     ],
   ])("%s", async (_name, url, how, proceed, outcome, handedOn) => {
     const { runtime, web } = await onPage();
@@ -102,6 +141,90 @@ describe("navigations a page starts", () => {
     // The page that redirected is no history entry: back never lands on it to bounce again.
     expect(visited).toEqual(visitedOnTheWayOut);
     expect(runtime.renderer.left).toBe(true);
+  });
+});
+
+describe("hand-offs to other apps", () => {
+  type Step =
+    | { readonly url: string; readonly tap?: boolean; readonly how?: "frame" | "urlOnly" }
+    | "pageStarted";
+  const mail = (n: number): string => `mailto:a${n}@b.test`;
+
+  it.each<[string, Step[], string[], number]>([
+    [
+      "without a tap: one per page load, the rest dropped with one line",
+      [{ url: mail(1) }, { url: mail(2) }, { url: mail(3), how: "urlOnly" }],
+      [mail(1)],
+      1,
+    ],
+    [
+      "without a tap: a new page load has its own one",
+      [{ url: mail(1) }, { url: mail(2) }, "pageStarted", { url: mail(3) }, { url: mail(4) }],
+      [mail(1), mail(3)],
+      2,
+    ],
+    [
+      "tapped ones always go, one after another",
+      [{ url: mail(1) }, { url: mail(2), tap: true }, { url: mail(3), tap: true }],
+      [mail(1), mail(2), mail(3)],
+      0,
+    ],
+    [
+      "a platform that does not tell counts as no tap",
+      [
+        { url: mail(1), how: "urlOnly" },
+        { url: mail(2), how: "urlOnly" },
+      ],
+      [mail(1)],
+      1,
+    ],
+  ])("%s", async (_name, steps, handedOn, lines) => {
+    const { runtime, web } = await onPage();
+    runtime.log.length = 0;
+    for (const step of steps) {
+      if (step === "pageStarted") web().navigate("https://site.test/next");
+      else if (step.how === "urlOnly") await web().navigateByUrl(step.url, step.tap).outcome;
+      else {
+        const how = step.tap === undefined ? {} : { userGesture: step.tap };
+        await web().navigate(step.url, how).outcome;
+      }
+    }
+    await settle();
+    const firstTries = runtime.launcher.launches.filter(
+      (l) => l.mode === "externalNonBrowserApplication",
+    );
+    expect(firstTries.map((l) => l.url)).toEqual(handedOn);
+    expect(runtime.log.filter((l) => l.startsWith("Hand-off dropped"))).toHaveLength(lines);
+  });
+
+  it("runs one at a time: another meanwhile is dropped, the same one reported twice decided once", async () => {
+    const { runtime, web } = await onPage();
+    runtime.log.length = 0;
+    const held = new Deferred<boolean>();
+    runtime.launcher.answers.externalNonBrowserApplication = () => held;
+    // A form to mailto: is reported by the form's own event and by the engine.
+    const first = web().navigate(mail(1), { userGesture: true });
+    const twin = web().navigateByUrl(mail(1));
+    const other = web().navigate(mail(2), { userGesture: true });
+    await expect(twin.outcome).resolves.toBe("dropped");
+    await expect(other.outcome).resolves.toBe("dropped");
+    expect(runtime.launcher.launches.map((l) => l.url)).toEqual([mail(1)]);
+    held.resolve(true);
+    await expect(first.outcome).resolves.toBe("prevent");
+    // Only the other hand-off's drop is worth a line; the twin was the same navigation.
+    expect(runtime.log).toEqual([expect.stringContaining("another is still running")]);
+    runtime.launcher.answers.externalNonBrowserApplication = () => true;
+    await expect(web().navigate(mail(2), { userGesture: true }).outcome).resolves.toBe("prevent");
+    expect(runtime.launcher.launches.map((l) => l.url)).toEqual([mail(1), mail(2)]);
+  });
+
+  it("keeps the dropped line short for a huge URL", async () => {
+    const { runtime, web } = await onPage();
+    runtime.log.length = 0;
+    await web().navigate(mail(1)).outcome;
+    await web().navigate(`mailto:${"x".repeat(100_000)}`).outcome;
+    expect(runtime.log).toHaveLength(1);
+    expect(runtime.log[0]?.length).toBeLessThan(400);
   });
 });
 

@@ -20,10 +20,13 @@ export type FileSelectorHook = (request: FileChooserRequest) => Promise<readonly
 /**
  * A navigation, or something that would become one, as the web view reports it to the page:
  * - `frame`: a frame is about to navigate and the web view can still let it go on or stop it;
+ *   `method` is the request's ("GET" where not given: a platform that cannot see posts);
  * - `urlOnly`: a main-frame navigation known only by its URL, already stopped;
  * - `newWindow`: a page asked for a window (`window.open`, a link or form with a target), which
- *   is never opened as one; `userGesture` is undefined where the platform does not tell;
+ *   is never opened as one;
  * - `download`: a download a page started.
+ * `userGesture` says whether a tap started it; undefined where the platform does not tell (a
+ * hand-off to another app then counts as one without a tap).
  */
 export type NavigationReport =
   | {
@@ -31,8 +34,10 @@ export type NavigationReport =
       readonly url: string;
       readonly mainFrame: boolean;
       readonly headers: Readonly<Record<string, string>>;
+      readonly method?: string;
+      readonly userGesture?: boolean;
     }
-  | { readonly kind: "urlOnly"; readonly url: string }
+  | { readonly kind: "urlOnly"; readonly url: string; readonly userGesture?: boolean }
   | { readonly kind: "newWindow"; readonly url: string; readonly userGesture: boolean | undefined }
   | { readonly kind: "download"; readonly url: string };
 

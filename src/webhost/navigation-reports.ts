@@ -1,6 +1,7 @@
 // What the web view does with each navigation, new window and download it reports: decided here,
 // once, for every runtime. The policy stays the one place of decision; this only chooses, per kind
-// of report, whether the web view carries on itself or stops and waits for the policy.
+// of report, whether the web view carries on itself or stops and waits for the policy, and how
+// often the page may hand the user to another app (hand-off-rate.ts).
 
 import type {
   NavigationAnswer,
@@ -8,6 +9,7 @@ import type {
   NavigationOutcome,
   NavigationReport,
 } from "../platform/web-view.js";
+import type { HandOffRate } from "./hand-off-rate.js";
 import { decideAtOnce, isWebUrlText } from "./navigation-policy.js";
 
 export interface ReportDependencies {
@@ -17,6 +19,22 @@ export interface ReportDependencies {
   readonly load: (url: string, headers: Readonly<Record<string, string>>) => Promise<void>;
   /** The platform's report of unhandled errors. */
   readonly report: (error: unknown) => void;
+  /** The page's hand-offs so far; without it every hand-off goes. */
+  readonly handOffs?: HandOffRate;
+}
+
+/**
+ * Documents a sub-frame makes of nothing the network serves, which the web view renders itself:
+ * the blank and `srcdoc` frames nearly every page has, and pages built in the page. They load;
+ * any other scheme in a frame (an app's) is dropped, since a frame never hands anything to an app.
+ */
+export const SUB_FRAME_OWN_SCHEMES: readonly string[] = ["about:", "data:", "blob:", "javascript:"];
+
+/** Whether a sub-frame's navigation goes on: web links (payment and sign-in frames) and the above. */
+export function subFrameGoesOn(url: string): boolean {
+  if (isWebUrlText(url)) return true;
+  const colon = url.indexOf(":");
+  return colon > 0 && SUB_FRAME_OWN_SCHEMES.includes(url.slice(0, colon + 1).toLowerCase());
 }
 
 const stopped = (outcome: NavigationOutcome | Promise<NavigationOutcome>): NavigationAnswer => ({
@@ -31,21 +49,20 @@ export function answerNavigation(
   switch (report.kind) {
     case "frame":
       if (!report.mainFrame) {
-        // Embedded payment and sign-in frames must load; a frame never hands anything to an app.
-        return isWebUrlText(report.url)
+        return subFrameGoesOn(report.url)
           ? { proceed: true, outcome: Promise.resolve("went") }
           : stopped("dropped");
       }
-      return mainFrame(report.url, report.headers, dependencies);
+      return mainFrame(report, dependencies);
     case "urlOnly":
-      return stopped(decideThenLoad(report.url, dependencies));
+      return stopped(decideThenLoad(report.url, report.userGesture, dependencies));
     case "newWindow":
       // A window a page opens on its own (no tap behind it) opens nothing at all.
       if (report.userGesture === false) return stopped("dropped");
-      return stopped(decideThenLoad(report.url, dependencies));
+      return stopped(decideThenLoad(report.url, report.userGesture, dependencies));
     case "download":
       // "navigate" tells the web view to save it; it is never loaded into the web view.
-      return stopped(decided(report.url, dependencies));
+      return stopped(decided(report.url, undefined, dependencies));
   }
 }
 
@@ -53,38 +70,57 @@ export function answerNavigation(
  * A main-frame navigation the web view can let go on: a web link is decided at once and stays the
  * web view's own (no reissue, so history entries, `location.replace` and redirects stay right);
  * only hand-offs and texts that are no URI are stopped.
+ *
+ * A form post is decided like any other: by its URL. One to an ordinary site goes on as the web
+ * view's own post; one to a messenger host (or another app's link) is stopped and handed on like
+ * a link, and its body goes nowhere. A post is never issued again as a load of the host's.
  */
 function mainFrame(
-  url: string,
-  headers: Readonly<Record<string, string>>,
+  report: Extract<NavigationReport, { kind: "frame" }>,
   dependencies: ReportDependencies,
 ): NavigationAnswer {
   let atOnce: "navigate" | "handOff";
   try {
-    atOnce = decideAtOnce(url);
+    atOnce = decideAtOnce(report.url);
   } catch (error) {
     dependencies.report(error);
     return stopped("failed");
   }
   if (atOnce === "navigate") return { proceed: true, outcome: Promise.resolve("navigate") };
-  return stopped(decideThenLoad(url, dependencies, headers));
+  if (report.method !== undefined && report.method !== "GET") {
+    return stopped(decided(report.url, report.userGesture, dependencies));
+  }
+  return stopped(decideThenLoad(report.url, report.userGesture, dependencies, report.headers));
 }
 
-async function decided(url: string, dependencies: ReportDependencies): Promise<NavigationOutcome> {
+/** The policy's decision, within the page's rate of hand-offs. */
+async function decided(
+  url: string,
+  userGesture: boolean | undefined,
+  dependencies: ReportDependencies,
+): Promise<NavigationOutcome> {
+  let ticket: ReturnType<HandOffRate["take"]> | undefined;
   try {
+    if (dependencies.handOffs !== undefined && decideAtOnce(url) === "handOff") {
+      ticket = dependencies.handOffs.take(url, userGesture);
+      if (ticket.verdict !== "go") return "dropped";
+    }
     return await dependencies.decide(url);
   } catch (error) {
     dependencies.report(error);
     return "failed";
+  } finally {
+    ticket?.release();
   }
 }
 
 async function decideThenLoad(
   url: string,
+  userGesture: boolean | undefined,
   dependencies: ReportDependencies,
   headers: Readonly<Record<string, string>> = {},
 ): Promise<NavigationOutcome> {
-  const outcome = await decided(url, dependencies);
+  const outcome = await decided(url, userGesture, dependencies);
   if (outcome === "navigate") {
     dependencies.load(url, headers).catch((error: unknown) => dependencies.report(error));
   }

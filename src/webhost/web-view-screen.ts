@@ -9,6 +9,7 @@ import type {
 } from "../platform/web-view.js";
 import { FullScreenContent } from "../ui/full-screen-page.js";
 import { FileInputs } from "./file-chooser.js";
+import { HandOffRate } from "./hand-off-rate.js";
 import { decideNavigation } from "./navigation-policy.js";
 import { answerNavigation } from "./navigation-reports.js";
 
@@ -37,6 +38,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
     () => facility("imagePicker"),
     (line) => facility("log").line(line),
   );
+  readonly #handOffs = new HandOffRate((line) => facility("log").line(line));
 
   get controller(): WebViewController {
     if (this.#controller === undefined) throw new Error("controller read before it was set");
@@ -69,10 +71,12 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
                 body: undefined,
               }),
             report: (error) => facility("unhandled").report(error),
+            handOffs: this.#handOffs,
           }),
         onPageStarted: () => {
           // A new document, a reload or a history step ends full screen.
           if (this.mounted) this.#fullScreen.end();
+          this.#handOffs.pageStarted();
           this.#setLoading(true);
         },
         onPageFinished: () => this.#setLoading(false),

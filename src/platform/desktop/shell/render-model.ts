@@ -52,7 +52,13 @@ export type OverlayEvent =
   | { readonly t: "refresh"; readonly key: string; readonly byWheel: boolean }
   | { readonly t: "action"; readonly entry: number; readonly index: number }
   | { readonly t: "back" }
-  | { readonly t: "external"; readonly url: string; readonly mainFrame: boolean }
+  | {
+      readonly t: "external";
+      readonly url: string;
+      readonly mainFrame: boolean;
+      /** Whether the frame had the user's activation (a tap) when it started. */
+      readonly userGesture?: boolean;
+    }
   | { readonly t: "fullscreen"; readonly on: boolean };
 
 /** A callback of the drawn stack, by key. */

@@ -41,6 +41,9 @@ function requestForm(url: string): string {
   }
 }
 
+/** How many document requests' gestures the gate keeps while it waits for them to pause. */
+const GESTURES_KEPT = 64;
+
 /** A pattern that no request matches: interception on, nothing paused. */
 const NO_REQUESTS = [{ urlPattern: "velorin-no-request-matches:*" }];
 
@@ -58,12 +61,26 @@ export interface GateEvents {
   readonly isNewWindow: (frameId: string) => Promise<boolean>;
   /** Closes a new window whose first request was failed. */
   readonly closeWindow: (frameId: string) => void;
+  /** A reload that would have posted a form again was stopped; the page stays as it is. */
+  readonly resendRefused?: (url: string) => void;
   readonly error: (error: unknown) => void;
+}
+
+/** One of the host's own loads, marked so that the gate lets it pass. */
+interface OwnLoad {
+  readonly headers: Headers;
+  /** False for a reload: a page a form post produced is not posted again (the user stays on it). */
+  readonly resend: boolean;
 }
 
 export class NavigationGate {
   /** Loads the host itself issued, by request URL, not yet seen at the gate. */
-  readonly #ownLoads = new Map<string, { headers: Headers }[]>();
+  readonly #ownLoads = new Map<string, OwnLoad[]>();
+  /**
+   * Whether a tap started each of the tab's recent document requests, by network id: the tab
+   * tells of a request before it pauses here, and the pause itself does not say.
+   */
+  readonly #gestures = new Map<string, boolean>();
   /** The tab's sub-frames, as the tab told of them: their requests are answered at once. */
   readonly #subFrames = new Set<string>();
   #tab: TabSession | undefined;
@@ -81,6 +98,7 @@ export class NavigationGate {
       this.#paused(e.requestId, e.request.url, e.request.method, e.request.headers, e.frameId, {
         document: e.resourceType === "Document",
         redirect: e.redirectedRequestId !== undefined,
+        userGesture: this.#takeGesture(e.networkId),
       });
     });
     s.on("Fetch.authRequired", (e) => {
@@ -102,8 +120,10 @@ export class NavigationGate {
       if (e.reason === "remove") this.#subFrames.delete(e.frameId);
     });
     tab.on("Network.requestWillBeSent", (e) => {
-      if (e.redirectResponse === undefined || e.type !== "Document") return;
-      this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId);
+      if (e.type !== "Document") return;
+      const userGesture = e.hasUserGesture === true;
+      if (e.redirectResponse === undefined) return this.#noteGesture(e.requestId, userGesture);
+      this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId, userGesture);
     });
     await Promise.all([tab.send("Page.enable"), this.#enableTabNetwork()]);
   }
@@ -139,9 +159,9 @@ export class NavigationGate {
   }
 
   /** Marks a load the host issues so that the gate lets it pass; returns the way to unmark it. */
-  markOwn(url: string, headers: Readonly<Headers> = {}): () => void {
+  markOwn(url: string, headers: Readonly<Headers> = {}, resend = true): () => void {
     const key = requestForm(url);
-    const token = { headers: { ...headers } };
+    const token: OwnLoad = { headers: { ...headers }, resend };
     const tokens = this.#ownLoads.get(key) ?? [];
     tokens.push(token);
     this.#ownLoads.set(key, tokens);
@@ -149,8 +169,13 @@ export class NavigationGate {
   }
 
   /** Runs one of the host's own loads with its mark, which goes a grace period after the command. */
-  async own(url: string, headers: Readonly<Headers>, issue: () => Promise<unknown>): Promise<void> {
-    const unmark = this.markOwn(url, headers);
+  async own(
+    url: string,
+    headers: Readonly<Headers>,
+    issue: () => Promise<unknown>,
+    resend = true,
+  ): Promise<void> {
+    const unmark = this.markOwn(url, headers, resend);
     try {
       await issue();
     } finally {
@@ -158,7 +183,7 @@ export class NavigationGate {
     }
   }
 
-  #dropToken(key: string, token: { headers: Headers }): void {
+  #dropToken(key: string, token: OwnLoad): void {
     const tokens = this.#ownLoads.get(key);
     if (tokens === undefined) return;
     const index = tokens.indexOf(token);
@@ -166,12 +191,28 @@ export class NavigationGate {
     if (tokens.length === 0) this.#ownLoads.delete(key);
   }
 
-  #takeOwn(url: string): Headers | undefined {
+  #takeOwn(url: string): OwnLoad | undefined {
     const key = requestForm(url);
     const token = this.#ownLoads.get(key)?.[0];
     if (token === undefined) return undefined;
     this.#dropToken(key, token);
-    return token.headers;
+    return token;
+  }
+
+  #noteGesture(networkId: string, userGesture: boolean): void {
+    this.#gestures.set(networkId, userGesture);
+    // Requests that never pause (another mode, a frame of a window) leave theirs: keep the last few.
+    for (const id of this.#gestures.keys()) {
+      if (this.#gestures.size <= GESTURES_KEPT) break;
+      this.#gestures.delete(id);
+    }
+  }
+
+  #takeGesture(networkId: string | undefined): boolean | undefined {
+    if (networkId === undefined) return undefined;
+    const userGesture = this.#gestures.get(networkId);
+    this.#gestures.delete(networkId);
+    return userGesture;
   }
 
   #send(sent: Promise<unknown>): void {
@@ -202,7 +243,7 @@ export class NavigationGate {
     method: string,
     headers: Headers,
     frameId: string,
-    how: { document: boolean; redirect: boolean },
+    how: { document: boolean; redirect: boolean; userGesture: boolean | undefined },
   ): void {
     if (!how.document || this.#mode !== "gate") return this.#continue(requestId);
     const mainFrame = frameId === this.mainFrameId();
@@ -221,33 +262,55 @@ export class NavigationGate {
       );
       return;
     }
-    // Form posts are not reported, as on Android, and go ahead.
-    if (method !== "GET") return this.#continue(requestId);
     if (!how.redirect) {
       const own = this.#takeOwn(url);
       if (own !== undefined) {
-        const extra = Object.keys(own).length > 0 ? { ...headers, ...own } : undefined;
+        // Chromium's reload of a page a post produced posts again; Android's web view does not.
+        if (method !== "GET" && !own.resend) {
+          this.#abort(requestId);
+          this.events.resendRefused?.(url);
+          return;
+        }
+        const extra =
+          Object.keys(own.headers).length > 0 ? { ...headers, ...own.headers } : undefined;
         return this.#continue(requestId, extra);
       }
     }
-    this.#answer(requestId, url, true, headers);
+    // Form posts too (and a 307/308 hop of one), decided by their URL like any navigation.
+    this.#answer(requestId, url, true, headers, { method, userGesture: how.userGesture });
   }
 
   /**
    * A document's redirect hop to another scheme: no request, so it never paused here, and Chromium
    * drops it itself. Put to the page as a navigation already stopped (a sub-frame's is dropped).
    */
-  #redirected(url: string, frameId: string | undefined): void {
+  #redirected(url: string, frameId: string | undefined, userGesture: boolean): void {
     if (this.#mode !== "gate" || REQUEST_SCHEMES.has(schemeOf(url))) return;
     this.events.ask(
       frameId === this.mainFrameId()
-        ? { kind: "urlOnly", url }
+        ? { kind: "urlOnly", url, userGesture }
         : { kind: "frame", url, mainFrame: false, headers: {} },
     );
   }
 
-  #answer(requestId: string, url: string, mainFrame: boolean, headers: Headers): void {
-    const answer = this.events.ask({ kind: "frame", url, mainFrame, headers });
+  #answer(
+    requestId: string,
+    url: string,
+    mainFrame: boolean,
+    headers: Headers,
+    how: { method: string; userGesture: boolean | undefined } = {
+      method: "GET",
+      userGesture: undefined,
+    },
+  ): void {
+    const answer = this.events.ask({
+      kind: "frame",
+      url,
+      mainFrame,
+      headers,
+      method: how.method,
+      ...(how.userGesture !== undefined ? { userGesture: how.userGesture } : {}),
+    });
     if (answer === undefined || answer.proceed) this.#continue(requestId);
     else this.#abort(requestId);
   }

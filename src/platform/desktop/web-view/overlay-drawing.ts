@@ -126,7 +126,7 @@ export function floatingButton(
   svg.append(path);
   button.append(svg);
   const key = fab.key;
-  button.addEventListener("click", () => send({ t: "press", key }));
+  button.addEventListener("click", (e) => e.isTrusted && send({ t: "press", key }));
   return button;
 }
 
@@ -215,7 +215,10 @@ export function drawDialog(dialog: RenderDialog, context: DrawContext): HTMLElem
   dialog.actions.forEach((label, index) => {
     const button = document.createElement("button");
     button.textContent = label;
-    button.addEventListener("click", () => send({ t: "action", entry: dialog.id, index }));
+    button.addEventListener(
+      "click",
+      (e) => e.isTrusted && send({ t: "action", entry: dialog.id, index }),
+    );
     actions.append(button);
   });
   box.append(title, message, actions);

@@ -10,32 +10,43 @@ import type { PullConfig, PullInput, PullState } from "../../../webhost/pull-ges
 
 /**
  * Whether a navigation must be kept from Chromium and reported instead: anything but http(s)
- * would ask it to launch an app, except that sub-frames may still load the other schemes Chromium
- * loads itself.
+ * would ask it to launch an app, except that sub-frames may still load the documents the shared
+ * rule lets a frame make of nothing (navigation-reports.ts).
  */
 export function keptFromChromium(
   url: string,
   mainFrame: boolean,
-  chromiumSchemes: readonly string[],
+  frameOwnSchemes: readonly string[],
 ): boolean {
   const scheme = url.slice(0, url.indexOf(":") + 1).toLowerCase();
   if (scheme === "http:" || scheme === "https:") return false;
-  return mainFrame || !chromiumSchemes.includes(scheme);
+  return mainFrame || !frameOwnSchemes.includes(scheme);
 }
 
 export function guardNavigations(
-  chromiumSchemes: readonly string[],
+  frameOwnSchemes: readonly string[],
   mainFrame: boolean,
   send: Send,
   parts: OverlayParts,
 ): void {
+  // A tap lets one hand-off go with its gesture: Chromium keeps a frame's activation for seconds
+  // and across its next document, so a loop the tap started would have it every time.
+  let tapUnused = false;
+  const tapped = (e: Event): void => {
+    if (e.isTrusted) tapUnused = true;
+  };
+  for (const type of ["pointerdown", "keydown"]) window.addEventListener(type, tapped, true);
   const nav = (window as unknown as { navigation?: EventTarget }).navigation;
   nav?.addEventListener("navigate", (event) => {
     const e = event as Event & { destination: { url: string }; cancelable: boolean };
     const url = e.destination.url;
-    if (!e.cancelable || !parts.keptFromChromium(url, mainFrame, chromiumSchemes)) return;
+    if (!e.isTrusted || !e.cancelable) return;
+    if (!parts.keptFromChromium(url, mainFrame, frameOwnSchemes)) return;
     e.preventDefault();
-    send({ t: "external", url, mainFrame });
+    const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    const userGesture = tapUnused && activation?.isActive === true;
+    tapUnused = false;
+    send({ t: "external", url, mainFrame, userGesture });
   });
 }
 
@@ -80,7 +91,8 @@ export function watchKeys(
     "keydown",
     (e) => {
       const meaning = parts.keyMeaning(e, shell.zoomEnabled(), shell.dialogShown());
-      if (meaning === undefined) return;
+      // Only the user's own keys: a page's synthetic ones must not step back or leave the app.
+      if (meaning === undefined || !e.isTrusted) return;
       e.preventDefault();
       if (meaning === "noZoom") return;
       e.stopImmediatePropagation();
@@ -91,7 +103,7 @@ export function watchKeys(
   window.addEventListener(
     "mouseup",
     (e) => {
-      if (e.button !== 3) return;
+      if (e.button !== 3 || !e.isTrusted) return;
       e.preventDefault();
       send({ t: "back" });
     },

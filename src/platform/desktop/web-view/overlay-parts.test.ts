@@ -1,7 +1,8 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { OVERLAY_PARTS, overlayPartsSource, type OverlayParts } from "./overlay-parts.js";
-import { CHROMIUM_SCHEMES, overlaySource } from "./overlay-script.js";
+import { overlaySource } from "./overlay-script.js";
+import { SUB_FRAME_OWN_SCHEMES } from "../../../webhost/navigation-reports.js";
 import {
   PULL_CONFIG,
   PULL_IDLE,
@@ -39,7 +40,7 @@ describe("which navigations the overlay keeps from Chromium", () => {
     { url: "JavaScript:void(0)", main: false, kept: false },
     { url: "intent://scan/#Intent;end", main: false, kept: true },
   ])("$url in the main frame: $main → kept: $kept", ({ url, main, kept }) => {
-    expect(revived.keptFromChromium(url, main, CHROMIUM_SCHEMES)).toBe(kept);
+    expect(revived.keptFromChromium(url, main, SUB_FRAME_OWN_SCHEMES)).toBe(kept);
   });
 });
 

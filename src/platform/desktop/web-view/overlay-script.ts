@@ -8,6 +8,7 @@
 // as source text, so none of them may use anything from outside itself.
 
 import { overlayPartsSource, type OverlayParts } from "./overlay-parts.js";
+import { SUB_FRAME_OWN_SCHEMES } from "../../../webhost/navigation-reports.js";
 import type { PullConfig } from "../../../webhost/pull-gesture.js";
 import type { OverlayEvent, RenderModel } from "../shell/render-model.js";
 
@@ -19,21 +20,14 @@ export interface OverlayConfig {
 }
 
 /** Schemes Chromium loads itself; a navigation to any other would ask it to launch an app. */
-export const CHROMIUM_SCHEMES: readonly string[] = [
-  "http:",
-  "https:",
-  "about:",
-  "data:",
-  "blob:",
-  "javascript:",
-];
+export const CHROMIUM_SCHEMES: readonly string[] = ["http:", "https:", ...SUB_FRAME_OWN_SCHEMES];
 
 export function loadedByChromium(url: string): boolean {
   return CHROMIUM_SCHEMES.includes(url.slice(0, url.indexOf(":") + 1).toLowerCase());
 }
 
 export function overlayMain(
-  config: OverlayConfig & { chromiumSchemes: readonly string[] },
+  config: OverlayConfig & { frameOwnSchemes: readonly string[] },
   parts: OverlayParts,
 ): void {
   const world = globalThis as unknown as Record<string, unknown>;
@@ -42,7 +36,7 @@ export function overlayMain(
   const send = (event: OverlayEvent): void => binding(JSON.stringify(event));
 
   const isTop = window === window.top;
-  parts.guardNavigations(config.chromiumSchemes, isTop, send, parts);
+  parts.guardNavigations(config.frameOwnSchemes, isTop, send, parts);
   if (!isTop) return;
 
   const { root, layer } = parts.mountShadowRoot(parts);
@@ -93,7 +87,7 @@ export function overlayMain(
 
   document.addEventListener(
     "fullscreenchange",
-    () => send({ t: "fullscreen", on: document.fullscreenElement !== null }),
+    (e) => e.isTrusted && send({ t: "fullscreen", on: document.fullscreenElement !== null }),
     true,
   );
 
@@ -102,7 +96,7 @@ export function overlayMain(
 
 /** The source text Chromium runs in the isolated world of each new document. */
 export function overlaySource(config: OverlayConfig): string {
-  const fullConfig = JSON.stringify({ ...config, chromiumSchemes: CHROMIUM_SCHEMES });
+  const fullConfig = JSON.stringify({ ...config, frameOwnSchemes: SUB_FRAME_OWN_SCHEMES });
   // Transpilers may wrap functions in a name-keeping helper that does not exist in the page.
   return `(() => { const __name = (f) => f; (${overlayMain.toString()})(${fullConfig}, ${overlayPartsSource()}); })();`;
 }

@@ -167,6 +167,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       ask: (r) => this.#ask(r),
       isNewWindow: (frameId) => this.#windows.isNewWindow(frameId),
       closeWindow: (frameId) => this.#windows.close(frameId),
+      resendRefused: (url) => this.#events.dropped(url, "a form post, not sent again"),
       error: report,
     });
     this.#history = new WebViewHistory(session);
@@ -292,10 +293,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     });
     this.channel.onEvent((event) => {
       if (event.t === "external") {
+        const userGesture = event.userGesture === true;
         this.#ask(
           event.mainFrame
-            ? { kind: "urlOnly", url: event.url }
-            : { kind: "frame", url: event.url, mainFrame: false, headers: {} },
+            ? { kind: "urlOnly", url: event.url, userGesture }
+            : { kind: "frame", url: event.url, mainFrame: false, headers: {}, userGesture },
         );
       }
       if (event.t === "fullscreen") this.#fullscreen(event.on);
@@ -319,7 +321,12 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #tell(report: NavigationReport, outcome: NavigationOutcome): void {
     if (outcome === "went") return;
     if (outcome === "dropped") {
-      const why = report.kind === "newWindow" ? "a window opened without a tap" : "sub-frame";
+      const why =
+        report.kind === "newWindow"
+          ? "a window opened without a tap"
+          : report.kind === "frame" && !report.mainFrame
+            ? "sub-frame"
+            : "a hand-off not made (reported twice, or beyond the page's rate)";
       this.#events.dropped(report.url, why);
       return;
     }
@@ -338,7 +345,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   async reload(): Promise<void> {
-    await this.#gate.own(this.#page.url(), {}, () => this.channel.session.send("Page.reload", {}));
+    const reload = (): Promise<unknown> => this.channel.session.send("Page.reload", {});
+    await this.#gate.own(this.#page.url(), {}, reload, false);
   }
 
   /** The history as the app sees it: never with the splash page's entry still in it. */
