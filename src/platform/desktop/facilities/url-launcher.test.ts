@@ -30,7 +30,7 @@ beforeAll(() => {
   const open = path.join(dir, "xdg-open");
   writeFileSync(
     open,
-    `#!/bin/sh\ncase "$1" in broken:*) exit 4;; esac\necho "$1" >> "${dir}/opened"\n`,
+    `#!/bin/sh\ncase "$1" in broken:*) exit 4;; esac\necho "$1" >> "${dir}/opened"\nenv > "${dir}/environment"\n`,
   );
   chmodSync(mime, 0o755);
   chmodSync(open, 0o755);
@@ -73,5 +73,19 @@ describe("handing a URL to another app through xdg", () => {
     ],
   ])("tells a browser's desktop entry from another app's", (entry, browser) => {
     expect(isBrowserEntry(entry)).toBe(browser);
+  });
+
+  it("gives the app it opens no secret of the app's own", async () => {
+    const before = process.env["DATABASE_TOKEN"];
+    process.env["DATABASE_TOKEN"] = "ya29.launch-Token_0123";
+    try {
+      await expect(launcher.launch("tel:+1555", "externalApplication")).resolves.toBe(true);
+    } finally {
+      if (before === undefined) delete process.env["DATABASE_TOKEN"];
+      else process.env["DATABASE_TOKEN"] = before;
+    }
+    const environment = readFileSync(path.join(dir, "environment"), "utf8");
+    expect(environment).toMatch(/^PATH=/m);
+    expect(environment).not.toContain("ya29.launch-Token_0123");
   });
 });

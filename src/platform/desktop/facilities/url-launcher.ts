@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { LaunchMode, UrlLauncher } from "../../url-launcher.js";
+import { childEnvironment } from "../program/child-environment.js";
 
 const run = promisify(execFile);
 
@@ -63,7 +64,8 @@ export class XdgUrlLauncher implements UrlLauncher {
     if (handler === undefined) throw new NoAppError(url, `no handler for ${scheme}:`);
     if (mode === "externalNonBrowserApplication" && (await this.#isBrowser(handler))) return false;
     try {
-      await run(this.#commands.xdgOpen, [url], { timeout: 15_000 });
+      // The app it opens gets the session's environment, less any secret the app was started with.
+      await run(this.#commands.xdgOpen, [url], { timeout: 15_000, env: childEnvironment() });
     } catch (error) {
       throw new NoAppError(url, `${this.#commands.xdgOpen} failed: ${String(error)}`);
     }
@@ -75,7 +77,7 @@ export class XdgUrlLauncher implements UrlLauncher {
       const { stdout } = await run(
         this.#commands.xdgMime,
         ["query", "default", `x-scheme-handler/${scheme}`],
-        { timeout: 10_000 },
+        { timeout: 10_000, env: childEnvironment() },
       );
       const entry = stdout.trim();
       return entry === "" ? undefined : entry;

@@ -24,6 +24,7 @@ import {
 import { errorText } from "../../../error-text.js";
 import { processStartMark, startMark } from "./start-marks.js";
 import { dropOutputOnceItFails } from "./output-gone.js";
+import { childEnvironment } from "./child-environment.js";
 
 /**
  * V8's flags for the app's process. A young generation of 4 MiB rather than V8's 16 (each of its
@@ -115,7 +116,8 @@ async function runApp(
   closers: (() => Promise<void>)[],
 ): Promise<number> {
   // The browser's and Playwright's temporary files go to the run folder too.
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
+  // No secret reaches the host, nor through it the browser and the apps links go to.
+  const env: NodeJS.ProcessEnv = { ...childEnvironment(process.env), TMPDIR: tmp };
   const dir = cacheDir();
   const appArgs: string[] = [
     ...["--pid-file", pidFile, "--run-folder", runDir],

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { APP_ID, APP_TITLE } from "../program/app-identity.js";
 import { processEnded } from "../program/parent-watch.js";
+import { childEnvironment } from "../program/child-environment.js";
 import { environmentWithoutProtocolPrompts } from "../facilities/protocol-prompt-off.js";
 import { startMark } from "../program/start-marks.js";
 
@@ -222,7 +223,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    env: environmentWithoutProtocolPrompts(),
+    env: environmentWithoutProtocolPrompts(childEnvironment()),
     args: chromiumArgs(options),
     // The app window opens on its own first document, not on a tab with about:blank; a lasting
     // profile keeps Chromium's own choice of password store (the desktop's keyring where there
