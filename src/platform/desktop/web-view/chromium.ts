@@ -70,6 +70,8 @@ export interface BrowserOptions {
    * one for a debugger: the device check attaches there. Chromium picks a free port.
    */
   readonly devToolsPort?: boolean;
+  /** Tests only: where Chromium logs its network activity, its own calls included. */
+  readonly netLogFile?: string;
 }
 
 /** How the browser went away without the app closing it. */
@@ -104,8 +106,7 @@ export const DEFAULT_WINDOW = { width: 1280, height: 800 };
  * - left out, AvoidCorsURLLoaderRestartOnRedirect: Chromium 155 aborted preflighted cross-origin
  *   redirects while Fetch interception was on; the gate intercepts document requests only, and
  *   such a redirect of a page's own fetch goes through (test/e2e/cross-origin-redirect.test.ts);
- * - left out, the start-up requests to Google's services (OptimizationHints,
- *   NetworkTimeServiceQuerying, AimEnabled, PreconnectToSearch), ThirdPartyStoragePartitioning,
+ * - left out, AimEnabled, PreconnectToSearch, ThirdPartyStoragePartitioning,
  *   AvoidUnnecessaryBeforeUnloadCheckSync and the Windows- and Edge-only ones.
  */
 const DISABLED_FEATURES: readonly string[] = [
@@ -126,6 +127,10 @@ const DISABLED_FEATURES: readonly string[] = [
   "CertificateTransparencyComponentUpdater",
   // As automation has it: the profile lives on while the host still drives the browser.
   "DestroyProfileOnBrowserClose",
+  // No call to Google's time service at start (a web view keeps the system's clock), nor for
+  // optimization hints.
+  "NetworkTimeServiceQuerying",
+  "OptimizationHints",
 ];
 
 export const CHROMIUM_ARGS: readonly string[] = [
@@ -139,12 +144,17 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-site-isolation-trials",
   "--disable-features=" + DISABLED_FEATURES.join(","),
   "--disable-dev-shm-usage",
+  // The component updater still asks Google's update service at start, whatever
+  // --disable-component-update says; its checks go to a port nothing can connect to instead.
+  "--component-updater=url-source=http://127.0.0.1:0/",
 ];
 
 /**
  * Playwright's default switches that would take a protection from the app's users: Chromium's
  * rate limit on a page's history and location changes, without which a page's flood of
  * `history.pushState` holds up the browser, and every host command behind it, for tens of seconds.
+ * (Its "page unresponsive" prompt is no such protection here: Chromium never shows it to a page a
+ * debugger is attached to; hang-watch.ts is the way out of a page that hangs.)
  */
 const KEPT_PROTECTIONS: readonly string[] = ["--disable-ipc-flooding-protection"];
 
@@ -208,6 +218,7 @@ export function chromiumArgs(options: BrowserOptions): string[] {
     args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   }
   if (options.devToolsPort === true) args.push("--remote-debugging-port=0");
+  if (options.netLogFile !== undefined) args.push(`--log-net-log=${options.netLogFile}`);
   return args;
 }
 
