@@ -5,6 +5,8 @@
 // headless (hostile-pages*.test.ts, a share each) and, for what Chromium would answer with a
 // picker or a prompt of its own, in a window (hostile-pages-window.test.ts).
 
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   HOSTILE_LIMITS,
@@ -139,6 +141,13 @@ async function pull(): Promise<void> {
     });
   }
   await session.detach();
+}
+
+/** This process's heap in use once the garbage is collected. */
+function heapAfterGc(): number {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+  return process.memoryUsage().heapUsed;
 }
 
 interface Case {
@@ -413,6 +422,21 @@ const cases: Case[] = [
       const back = e2e.events.length;
       await backSteps();
       await e2e.waitFor(() => finishedSince(back, `${origin}/hostile/order`), "the form again");
+    },
+  },
+  {
+    page: "console-flood",
+    attack: async () => {
+      const heapBefore = heapAfterGc();
+      await go();
+      await expect
+        .poll(state, { timeout: 60_000 })
+        .toBe(`logged ${HOSTILE_LIMITS.consoleMessages}`);
+      // Each message and error costs the host its passage only: what stays once the garbage is
+      // collected is a small part of what was logged (kept, it would be all of it).
+      const kept = heapAfterGc() - heapBefore;
+      const logged = HOSTILE_LIMITS.consoleMessages * HOSTILE_LIMITS.consoleMessageBytes;
+      expect(kept).toBeLessThan(logged / 10);
     },
   },
   {

@@ -13,20 +13,24 @@ describe("the benchmark's options", () => {
     [[], { kind: "run", parts: "all" }],
     [["--start-only"], { kind: "run", parts: "start" }],
     [["--gate"], { kind: "run", parts: "gate" }],
+    [["--console-flood"], { kind: "run", parts: "consoleFlood" }],
     [["--help"], { kind: "help" }],
     [["-h"], { kind: "help" }],
   ] as const)("%j → %j", (args, expected) => {
     expect(readBenchOptions(args)).toEqual(expected);
   });
 
-  it.each([[["--gat"]], [["gate"]], [["--gate", "--start-only"]], [["--gate=1"]]])(
-    "refuses %j with one line",
-    (args) => {
-      const options = readBenchOptions(args);
-      expect(options.kind).toBe("usageError");
-      if (options.kind === "usageError") expect(options.message).not.toContain("\n");
-    },
-  );
+  it.each([
+    [["--gat"]],
+    [["gate"]],
+    [["--gate", "--start-only"]],
+    [["--console-flood", "--gate"]],
+    [["--gate=1"]],
+  ])("refuses %j with one line", (args) => {
+    const options = readBenchOptions(args);
+    expect(options.kind).toBe("usageError");
+    if (options.kind === "usageError") expect(options.message).not.toContain("\n");
+  });
 });
 
 describe("the summary line", () => {

@@ -11,6 +11,8 @@
 //   The app's process's memory 3 s after page-finished, target ≤ 100 MiB; the launcher's ≤ 64 MiB.
 // - Gate cost (tools/bench/gate.ts): a link through the navigation gate against a bare Chromium
 //   session, on a light page, a redirect hop to a framed page and a page with 120 sub-resources.
+// - Console flood (tools/bench/console-flood.ts): the app's process's peak resident memory over
+//   60 s of a page logging 50 MB strings every 100 ms, beside 60 s on an idle page.
 
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
@@ -30,6 +32,7 @@ import {
   type WholeStart,
 } from "./bench-start.js";
 import { fmt, median, spread, waitFor } from "./figures.js";
+import { benchConsoleFlood } from "./console-flood.js";
 import { gateCost, loadAverage, type Timed } from "./gate.js";
 import { BENCH_USAGE, readBenchOptions, type BenchParts } from "./options.js";
 import { runFolder } from "./run-folder.js";
@@ -271,6 +274,7 @@ async function main(parts: BenchParts): Promise<void> {
         ? { checkConnectivity: async () => "ethernet" }
         : os_;
 
+    if (parts === "consoleFlood") return await benchConsoleFlood(server.host, connectivity, site);
     if (parts !== "gate") {
       const starts: StartTiming[] = [];
       for (let i = 0; i < 10; i++) starts.push(await oneStart(server.host, connectivity));
@@ -291,6 +295,7 @@ async function main(parts: BenchParts): Promise<void> {
       );
     }
     if (parts !== "start") await benchGate(server.host, connectivity, site, summary);
+    if (parts === "all") await benchConsoleFlood(server.host, connectivity, site);
     summary.print();
   } finally {
     await Promise.all([site.close(), server.close()]);

@@ -3,13 +3,15 @@
 
 import { parseArgs } from "node:util";
 
-export const BENCH_USAGE = `usage: npm run bench [-- --start-only | --gate]
-  (none)        every figure: the start overhead, the whole start and memory, the gate's cost
-  --start-only  the start overhead, the whole start and the memory figures
-  --gate        the navigation gate's cost alone
+export const BENCH_USAGE = `usage: npm run bench [-- --start-only | --gate | --console-flood]
+  (none)           every figure: the start overhead, the whole start and memory, the gate's
+                   cost, the memory under a console flood
+  --start-only     the start overhead, the whole start and the memory figures
+  --gate           the navigation gate's cost alone
+  --console-flood  the app's process's peak memory under a minute of console flood alone
   -h, --help    this text`;
 
-export type BenchParts = "all" | "start" | "gate";
+export type BenchParts = "all" | "start" | "gate" | "consoleFlood";
 
 export type BenchOptions =
   | { readonly kind: "run"; readonly parts: BenchParts }
@@ -24,6 +26,7 @@ export function readBenchOptions(args: readonly string[]): BenchOptions {
       options: {
         "start-only": { type: "boolean" },
         gate: { type: "boolean" },
+        "console-flood": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -33,9 +36,19 @@ export function readBenchOptions(args: readonly string[]): BenchOptions {
     return { kind: "usageError", message: (error as Error).message.split("\n")[0] ?? "bad option" };
   }
   if (values.help === true) return { kind: "help" };
-  if (values["start-only"] === true && values.gate === true) {
-    return { kind: "usageError", message: "--start-only and --gate exclude each other" };
+  const chosen = (["start-only", "gate", "console-flood"] as const).filter(
+    (o) => values[o] === true,
+  );
+  if (chosen.length > 1) {
+    return { kind: "usageError", message: `--${chosen.join(" and --")} exclude each other` };
   }
-  const parts = values.gate === true ? "gate" : values["start-only"] === true ? "start" : "all";
+  const parts =
+    values.gate === true
+      ? "gate"
+      : values["start-only"] === true
+        ? "start"
+        : values["console-flood"] === true
+          ? "consoleFlood"
+          : "all";
   return { kind: "run", parts };
 }

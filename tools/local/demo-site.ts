@@ -261,6 +261,8 @@ export const HOSTILE_LIMITS = {
   pushFlood: 10_000,
   selfNavigations: 60,
   appStorm: 50,
+  consoleMessages: 30,
+  consoleMessageBytes: 2_000_000,
   domElements: 200_000,
 } as const;
 
@@ -318,6 +320,7 @@ const HOSTILE_PAGES: Record<string, string> = {
   "app-forms": "Forms whose action is another app's link",
   "app-storm": "A page that sends itself to another app every 20 ms",
   order: "A shop whose order is a form post",
+  "console-flood": "A page that logs huge strings and throws huge errors, every 50 ms",
 };
 
 /** Where the forms of the page "posts" send their posts, by the id of the button that sends each. */
@@ -468,6 +471,21 @@ if (location.search === '?storm=1' && arrived === 'navigate') {
   }, 20);
 }`,
     order: `go.onclick = () => document.getElementById('order-form').submit();`,
+    // ?messages=, ?bytes= and ?every= (ms) set the flood's measures; the limits unless given.
+    "console-flood": `const q = new URLSearchParams(location.search);
+const messages = Number(q.get('messages') ?? L.consoleMessages);
+const every = Number(q.get('every') ?? 50);
+const big = 'x'.repeat(Number(q.get('bytes') ?? L.consoleMessageBytes));
+go.onclick = () => {
+  let n = 0;
+  const timer = setInterval(() => {
+    n++;
+    console.log(big, n);
+    if (n % 2 === 0) setTimeout(() => { throw new Error(big); });
+    if (n >= messages) clearInterval(timer);
+    state.textContent = 'logged ' + n;
+  }, every);
+};`,
     "leave-guard": `go.onclick = () => {
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'Stay?'; });
   state.textContent = confirm('Arm the guard?') ? 'armed, confirmed' : 'armed';

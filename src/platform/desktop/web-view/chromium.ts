@@ -222,6 +222,42 @@ export function chromiumArgs(options: BrowserOptions): string[] {
   return args;
 }
 
+/** The part of Playwright's in-process server page that records what a page logs. */
+interface ConsoleRecords {
+  addConsoleMessage?: (worker: unknown, type: unknown, args: { dispose(): void }[]) => void;
+  addPageError?: (...error: unknown[]) => void;
+}
+
+/**
+ * Playwright keeps each page's last 200 console messages and page errors, whatever their size,
+ * for an API this app never calls: a page logging 50 MB strings every 100 ms grew the host until
+ * it ran out of memory. Its in-process server's pages record none here (their handles are let go
+ * at once), so what a page logs costs the host one message in passing. Playwright's objects are
+ * reached through its own in-process link, the one public way to its server side.
+ */
+export function keepNoConsoleRecords(context: BrowserContext): void {
+  const forget = (page: Page): void => {
+    const connection = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
+      ._connection;
+    let records: ConsoleRecords | undefined;
+    try {
+      records = connection?.toImpl?.(page) as ConsoleRecords | undefined;
+    } catch {
+      // Gone before its event reached here (a window the guard closed at once): nothing to keep.
+      return;
+    }
+    if (records?.addConsoleMessage === undefined || records.addPageError === undefined) {
+      throw new Error("this playwright-core keeps console messages in a way the app does not know");
+    }
+    records.addConsoleMessage = (_worker, _type, args) => {
+      for (const arg of args) arg.dispose();
+    };
+    records.addPageError = () => undefined;
+  };
+  for (const page of context.pages()) forget(page);
+  context.on("page", forget);
+}
+
 /** Launches Chromium on the given profile. */
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
   // Loaded only here, and through require: an import makes Node scan the package's large
@@ -259,6 +295,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   startMark("browser launched");
   const browser = context.browser();
   if (browser === null) throw new Error("Chromium gave no browser for its profile");
+  keepNoConsoleRecords(context);
   const page = context.pages()[0] ?? (await context.newPage());
   if (!options.headless) {
     // The same first document as headless, and the app's name in the title bar until a page
