@@ -71,6 +71,8 @@ export interface E2eOptions {
   readonly site?: DemoSite;
   /** A DevTools port for a second client, as the device check attaches. */
   readonly devToolsPort?: boolean;
+  /** The web view's bound for a page that stops answering; its own unless given. */
+  readonly hungPageBoundMs?: number;
 }
 
 export interface E2e {
@@ -174,6 +176,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     }),
     downloadsFolder: path.join(dir, "downloads"),
     ...(options.devToolsPort === true ? { devToolsPort: true } : {}),
+    ...(options.hungPageBoundMs !== undefined ? { hungPageBoundMs: options.hungPageBoundMs } : {}),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
 

@@ -553,7 +553,20 @@ function otherAppsSuite(): void {
   });
 }
 
+/** The hang bound of the app the renderer deaths run on: short, so that the hang's case is quick. */
+const HUNG_PAGE_BOUND_MS = 5000;
+
 const rendererDeaths: { how: string; kill: () => Promise<void> }[] = [
+  {
+    // The app's own controls are drawn in that renderer: frozen with it, until the web view ends
+    // the renderer that has not answered for the bound.
+    how: "a script that never returns",
+    kill: async () => {
+      void e2e.app.channel.session
+        .send("Runtime.evaluate", { expression: "setTimeout(() => { for (;;) {} })" })
+        .catch(() => undefined);
+    },
+  },
   {
     how: "Page.crash",
     kill: async () => {
@@ -593,6 +606,7 @@ function deadRendererSuite(): void {
         await e2e.waitFor(
           () => e2e.events.slice(mark).some((e) => e.type === "webViewGone"),
           "the report of the dead renderer",
+          HUNG_PAGE_BOUND_MS + 15_000,
         );
         await e2e.waitFor(() => finishedSince(mark, `${origin}/`), "the launch URL again", 15_000);
         // The dead page goes once the fresh one has made its entrance.
@@ -630,7 +644,11 @@ export const HOSTILE_PAGES: readonly string[] = cases.map((c) => c.page);
 export function hostilePageSuites(run: HostileRun = {}): void {
   beforeAll(async () => {
     // A messenger link that got through would reach the demo site's /leak.
-    e2e = await startE2e({ extraResolverRules: "MAP t.me 127.0.0.1", window: run.window === true });
+    e2e = await startE2e({
+      extraResolverRules: "MAP t.me 127.0.0.1",
+      window: run.window === true,
+      ...(run.deadRenderer === true ? { hungPageBoundMs: HUNG_PAGE_BOUND_MS } : {}),
+    });
     origin = e2e.site.origin;
     e2e.app.channel.session.on("Page.javascriptDialogOpening", () => dialogs++);
     await e2e.waitFor(() => finishedSince(0, `${origin}/`), "the launch URL to load", 15_000);

@@ -77,6 +77,8 @@ export interface DesktopAppOptions {
   readonly chooseImage?: ChooseImage | null;
   /** Where downloads are saved; the user's downloads folder unless given. */
   readonly downloadsFolder?: string;
+  /** Tests only: a shorter bound for a page that stops answering (hang-watch.ts). */
+  readonly hungPageBoundMs?: number;
   /** Where debug-log lines and unhandled errors go; stderr unless given. */
   readonly stderr?: (line: string) => void;
   /** Every event of the run, for `--headless` output, tests and benchmarks. */
@@ -236,6 +238,7 @@ async function startOn(
       error: report,
     },
     ...(options.downloadsFolder !== undefined ? { downloadsFolder: options.downloadsFolder } : {}),
+    ...(options.hungPageBoundMs !== undefined ? { hungPageBoundMs: options.hungPageBoundMs } : {}),
   });
   const xdgLauncher = new XdgUrlLauncher(
     options.xdg ?? { xdgMime: "xdg-mime", xdgOpen: "xdg-open" },

@@ -22,6 +22,7 @@ import { Downloads, userDownloadsFolder } from "./downloads.js";
 import { installFixedAnswers } from "./fixed-answers.js";
 import { WebViewHistory } from "./history.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
+import { watchForHungPage } from "./hang-watch.js";
 import { NewWindowGuard } from "./new-window-guard.js";
 import { loadedByChromium } from "./overlay-script.js";
 import type { PageChannel } from "./page-channel.js";
@@ -131,6 +132,8 @@ export interface DesktopWebViewOptions {
   readonly events: WebViewEvents;
   /** Where downloads are saved; the user's downloads folder unless given. */
   readonly downloadsFolder?: string;
+  /** How long a page may leave its renderer unanswering before it is ended (hang-watch.ts). */
+  readonly hungPageBoundMs?: number;
 }
 
 export class DesktopWebViewPlatform implements WebViewPlatform {
@@ -148,6 +151,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   /** The step off the history's guard (see history.ts) since the tab committed it. */
   #guardStep: { failed: boolean; loaded: boolean } | undefined;
   #debugging = false;
+  readonly #hungPageBoundMs: number | undefined;
   #rendererGone = false;
 
   private constructor(options: DesktopWebViewOptions, browserSession: CDPSession) {
@@ -156,6 +160,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#page = options.channel.page;
     this.#events = options.events;
     this.#browserSession = browserSession;
+    this.#hungPageBoundMs = options.hungPageBoundMs;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.error(error);
     this.#windows = new NewWindowGuard(
@@ -277,6 +282,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#rendererGone = true;
       this.#callbacks()?.onRendererGone();
     });
+    // A page that keeps its renderer busy for good is ended the same way (hang-watch.ts).
+    const hangs = watchForHungPage(
+      s,
+      () => this.#events.gone("the page stopped answering: its renderer is ended"),
+      this.#hungPageBoundMs,
+    );
+    this.#context.on("close", () => hangs.stop());
     // A closed tab has nothing left to load into (the shell is drawn in it too), and no page can
     // close it (see history.ts): reported, and, if the browser is still there, for the runtime
     // to end the run with the reason.
