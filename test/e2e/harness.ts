@@ -27,6 +27,7 @@ import {
 import { PAUSE_MS } from "../../src/startup/splash-screen.js";
 import { stackSummary } from "../../src/ui/page-stack.js";
 import { testCaDir } from "../support/https-server.js";
+import { hostilePages } from "./hostile-site.js";
 
 /**
  * The start-up pause of runs that do not test it, given through the runtime's timer: the 2 s
@@ -146,7 +147,7 @@ function writeStandIns(dir: string): {
 
 export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-e2e-"));
-  const site = options.site ?? (await startDemoSite());
+  const site = options.site ?? (await startDemoSite({ pages: hostilePages }));
   const dataFile = path.join(dir, "database.json");
   const database = options.database?.(site) ?? { Velorin_URL: { url: `${site.origin}/` } };
   writeFileSync(dataFile, JSON.stringify(database));

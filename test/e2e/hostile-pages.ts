@@ -8,12 +8,8 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  HOSTILE_LIMITS,
-  OTHER_APP_LINKS,
-  handedOnTargets,
-  postTargets,
-} from "../../tools/local/demo-site.js";
+import { OTHER_APP_LINKS } from "../../tools/local/demo-site.js";
+import { HOSTILE_LIMITS, handedOnTargets, postTargets } from "./hostile-site.js";
 import { startE2e, type E2e } from "./harness.js";
 
 let e2e: E2e;

@@ -33,6 +33,7 @@ import {
 } from "./bench-start.js";
 import { fmt, median, spread, waitFor } from "./figures.js";
 import { benchConsoleFlood } from "./console-flood.js";
+import { hostilePages } from "../../test/e2e/hostile-site.js";
 import { gateCost, loadAverage, type Timed } from "./gate.js";
 import { BENCH_USAGE, readBenchOptions, type BenchParts } from "./options.js";
 import { runFolder } from "./run-folder.js";
@@ -262,7 +263,8 @@ async function main(parts: BenchParts): Promise<void> {
   }
   const { dir, remove } = runFolder();
   const summary = new Summary();
-  const site = await startDemoSite();
+  // The console flood's page is one of the end-to-end suite's hostile pages.
+  const site = await startDemoSite({ pages: hostilePages });
   const dataFile = path.join(dir, "database.json");
   writeFileSync(dataFile, JSON.stringify({ Velorin_URL: { url: `${site.origin}/` } }));
   const server = await startLaunchConfigServer({ dataFile, caDir });
