@@ -32,6 +32,7 @@ import {
   type WholeStart,
 } from "./bench-start.js";
 import { fmt, median, spread, waitFor } from "./figures.js";
+import { startBenchApp } from "./bench-app.js";
 import { benchConsoleFlood } from "./console-flood.js";
 import { hostilePages } from "../../test/e2e/hostile-site.js";
 import { gateCost, loadAverage, type Timed } from "./gate.js";
@@ -130,16 +131,9 @@ async function benchGate(
   summary: Summary,
 ): Promise<void> {
   const events: Timed[] = [];
-  const app = await startDesktopApp({
-    databaseHost: host,
-    headless: true,
-    hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
-    chooseImage: null,
-    xdg: { xdgMime: "false", xdgOpen: "false" },
-    connectivity,
-    stderr: () => undefined,
-    onEvent: (event) => events.push({ ...event, at: performance.now() }),
-  });
+  const app = await startBenchApp(host, connectivity, (event) =>
+    events.push({ ...event, at: performance.now() }),
+  );
   try {
     await waitFor(() => events.some((e) => e.type === "pageFinished"), "the launch URL to load");
     await gateCost(app, events, site, bareLauncher(), summary);

@@ -3,8 +3,8 @@
 
 import type { Connectivity } from "../../src/platform/connectivity.js";
 import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
-import { startDesktopApp } from "../../src/platform/desktop/program/runtime.js";
-import { LOCAL_ONLY_RESOLVER_RULES, type DemoSite } from "../local/demo-site.js";
+import type { DemoSite } from "../local/demo-site.js";
+import { startBenchApp } from "./bench-app.js";
 import { waitFor } from "./figures.js";
 
 const FLOOD_SECONDS = 60;
@@ -29,16 +29,7 @@ export async function benchConsoleFlood(
   site: DemoSite,
 ): Promise<void> {
   const events: AppEvent[] = [];
-  const app = await startDesktopApp({
-    databaseHost: host,
-    headless: true,
-    hostResolverRules: LOCAL_ONLY_RESOLVER_RULES,
-    chooseImage: null,
-    xdg: { xdgMime: "false", xdgOpen: "false" },
-    connectivity,
-    stderr: () => undefined,
-    onEvent: (event) => events.push(event),
-  });
+  const app = await startBenchApp(host, connectivity, (event) => events.push(event));
   const finished = (url: string): Promise<void> =>
     waitFor(() => events.some((e) => e.type === "pageFinished" && e.url === url), url);
   const minute = (): Promise<void> =>
