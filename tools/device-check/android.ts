@@ -179,18 +179,13 @@ export class AndroidDevice implements Device {
     return (await this.#adb.shell("date +%s")).trim();
   }
 
+  /** The device's log since `mark` (seconds since the epoch), of the tags `filters` name. */
+  #logcatSince(mark: string, filters: readonly string[]): Promise<string> {
+    return this.#adb.run(["logcat", "-d", "-v", "epoch", "-T", `${mark}.000`, "-s", ...filters]);
+  }
+
   async otherAppsSince(mark: string): Promise<OtherAppStart[]> {
-    const log = await this.#adb.run([
-      "logcat",
-      "-d",
-      "-v",
-      "epoch",
-      "-T",
-      `${mark}.000`,
-      "-s",
-      "ActivityTaskManager:I",
-      "ActivityManager:I",
-    ]);
+    const log = await this.#logcatSince(mark, ["ActivityTaskManager:I", "ActivityManager:I"]);
     return parseActivityStarts(log)
       .filter(
         (s) =>
@@ -209,16 +204,7 @@ export class AndroidDevice implements Device {
   }
 
   async logSince(mark: string): Promise<string[]> {
-    const log = await this.#adb.run([
-      "logcat",
-      "-d",
-      "-v",
-      "epoch",
-      "-T",
-      `${mark}.000`,
-      "-s",
-      "Velorin:*",
-    ]);
+    const log = await this.#logcatSince(mark, ["Velorin:*"]);
     return log.split("\n").filter((l) => /\bVelorin\b/.test(l));
   }
 
