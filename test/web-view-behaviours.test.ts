@@ -5,8 +5,10 @@
 import { describe, expect, it } from "vitest";
 import type { PickedFile } from "../src/platform/image-picker.js";
 import type { NavigationOutcome } from "../src/platform/web-view.js";
+import { MAX_POPUP_DEPTH } from "../src/webhost/popup-page.js";
 import {
   Deferred,
+  findNode,
   settle,
   type FakeWebViewController,
   type TestRuntime,
@@ -229,37 +231,155 @@ describe("hand-offs to other apps", () => {
 });
 
 describe("new windows", () => {
-  it.each<[string, string, boolean | undefined, NavigationOutcome, boolean, number]>([
+  it.each<[string, string | undefined, boolean, NavigationOutcome, boolean, number]>([
     [
-      "a tapped target=_blank link loads in the one web view",
-      "https://site.test/chat",
+      "a tapped target=_blank link opens a pop-up",
+      "https://auth.test/sign-in",
       true,
-      "navigate",
+      "opened",
       true,
       0,
     ],
-    [
-      "window.open where the platform tells no gesture",
-      "https://site.test/chat",
-      undefined,
-      "navigate",
-      true,
-      0,
-    ],
+    ["window.open('') on a tap opens a pop-up on nothing", "", true, "opened", true, 0],
+    ["window.open('about:blank') on a tap too", "about:blank", true, "opened", true, 0],
+    ["a window whose address the platform learns later opens", undefined, true, "opened", true, 0],
     ["window.open without a tap opens nothing", "https://site.test/ad", false, "dropped", false, 0],
-    ["a tapped mailto: link is handed on", "mailto:a@b.test", true, "prevent", false, 1],
-    ["window.open('tel:…') on a tap is handed on", "tel:123", true, "prevent", false, 1],
-    ["a messenger chat button is handed on", "https://wa.me/1", true, "prevent", false, 1],
-  ])("%s", async (_name, url, gesture, outcome, loaded, handedOn) => {
+    ["a window on nothing without a tap opens nothing", "", false, "dropped", false, 0],
+    ["a tapped mailto: link is handed on, no window", "mailto:a@b.test", true, "prevent", false, 1],
+    [
+      "a messenger chat button is handed on, no window",
+      "https://wa.me/1",
+      true,
+      "prevent",
+      false,
+      1,
+    ],
+    ["an address that is no URI opens nothing", "https://exa mple.test/", true, "failed", false, 0],
+  ])("%s", async (_name, url, gesture, outcome, opens, handedOn) => {
     const { runtime, web } = await onPage();
-    const answer = web().openWindow(url, gesture);
-    expect(answer.proceed).toBe(false);
+    const site = web();
+    const answer = site.openWindow(url, gesture);
+    expect(answer.proceed).toBe(opens);
     await expect(answer.outcome).resolves.toBe(outcome);
     await settle();
-    expect(loads(runtime)).toEqual(loaded ? [LAUNCH, url] : [LAUNCH]);
-    expect(runtime.launcher.launches.map((l) => l.url)).toHaveLength(handedOn);
+    expect(runtime.summary()).toEqual(opens ? ["WebViewScreen", "PopupPage"] : ["WebViewScreen"]);
+    expect(runtime.webView.controllers).toHaveLength(opens ? 2 : 1);
+    expect(runtime.launcher.launches).toHaveLength(handedOn);
+    // The site's page stays as it was; the pop-up's address is its own web view's navigation.
+    expect(site.history).toEqual([LAUNCH]);
+    expect(loads(runtime)).toEqual([LAUNCH]);
+    const loadsOwnPage = url !== undefined && url !== "" && url !== "about:blank";
+    expect(site.opened?.history ?? []).toEqual(opens && loadsOwnPage ? [url] : []);
+    const popup = runtime.topPage();
+    if (opens) expect(findNode(popup.appearance, "spinner") !== undefined).toBe(loadsOwnPage);
+  });
+
+  async function withPopup() {
+    const page = await onPage();
+    const site = page.web();
+    site.openWindow("https://auth.test/sign-in", true);
+    const popup = site.opened;
+    if (popup === undefined) throw new Error("no pop-up opened");
+    await settle();
+    return { ...page, site, popup };
+  }
+
+  it.each<[string, (popup: FakeWebViewController, runtime: TestRuntime) => void]>([
+    ["its own window.close()", (popup) => popup.closeWindow()],
+    ["back at its first entry", (_popup, runtime) => runtime.stack.back()],
+    ["its close button", (_popup, runtime) => pressButton(runtime)],
+    ["its renderer dying", (popup) => popup.rendererGone()],
+  ])("ends by %s: the site's page is back as it was", async (_name, end) => {
+    const { runtime, site, popup } = await withPopup();
+    site.finishLoading();
+    await settle();
+    end(popup, runtime);
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(popup.destroyed).toBe(true);
+    expect(site.destroyed).toBe(false);
+    expect(site.history).toEqual([LAUNCH]);
+    expect(runtime.renderer.left).toBe(false);
+    // The site's page is the same one, not a fresh load.
+    expect(loads(runtime)).toEqual([LAUNCH]);
+  });
+
+  it("steps back through its own history before back ends it", async () => {
+    const { runtime, popup } = await withPopup();
+    popup.navigate("https://auth.test/code");
+    runtime.stack.back();
+    await settle();
+    expect(popup.url).toBe("https://auth.test/sign-in");
+    expect(runtime.summary()).toEqual(["WebViewScreen", "PopupPage"]);
+    runtime.stack.back();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+  });
+
+  it("puts its navigations to the policy like the site's", async () => {
+    const { runtime, popup } = await withPopup();
+    const web = popup.navigate("https://auth.test/next");
+    const tel = popup.navigate("tel:123");
+    expect([web.proceed, tel.proceed]).toEqual([true, false]);
+    await expect(tel.outcome).resolves.toBe("prevent");
+    expect(runtime.launcher.launches.map((l) => l.url)).toEqual(["tel:123"]);
+    // A hand-off after the pop-up showed a page leaves it open.
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen", "PopupPage"]);
+    expect(popup.opened).toBeUndefined();
+    expect(popup.openWindow("https://auth.test/ad", false).proceed).toBe(false);
+  });
+
+  it("ends when its first address goes to another app (a window known only by that address)", async () => {
+    const { runtime, web } = await onPage();
+    const site = web();
+    site.openWindow(undefined, true);
+    const popup = site.opened as FakeWebViewController;
+    await settle();
+    await expect(popup.navigate("mailto:a@b.test").outcome).resolves.toBe("prevent");
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect(popup.destroyed).toBe(true);
+  });
+
+  it(`nests at most ${MAX_POPUP_DEPTH} deep; one closed under another leaves the top one`, async () => {
+    const { runtime, popup } = await withPopup();
+    let top = popup;
+    for (let depth = 1; depth < MAX_POPUP_DEPTH; depth++) {
+      expect(top.openWindow("https://pay.test/3ds", true).proceed).toBe(true);
+      top = top.opened as FakeWebViewController;
+    }
+    const beyond = top.openWindow("https://pay.test/more", true);
+    expect(beyond.proceed).toBe(false);
+    await expect(beyond.outcome).resolves.toBe("dropped");
+    await settle();
+    const popups = Array.from({ length: MAX_POPUP_DEPTH }, () => "PopupPage");
+    expect(runtime.summary()).toEqual(["WebViewScreen", ...popups]);
+    popup.closeWindow();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen", ...popups.slice(1)]);
+    expect(popup.destroyed).toBe(true);
+    expect(top.destroyed).toBe(false);
+    // Its own close is no second removal of anything.
+    popup.closeWindow();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen", ...popups.slice(1)]);
+  });
+
+  it("a window.close() of the site's own page closes nothing", async () => {
+    const { runtime, web } = await onPage();
+    web().closeWindow();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
   });
 });
+
+/** Presses the top page's floating button. */
+function pressButton(runtime: TestRuntime): void {
+  const frame = findNode(runtime.topPage().appearance, "pageFrame");
+  if (frame?.floatingButton === undefined) throw new Error("no button on the top page");
+  frame.floatingButton.onPressed();
+}
 
 describe("downloads", () => {
   it.each<[string, string, NavigationOutcome, string[]]>([

@@ -22,8 +22,10 @@ export type FileSelectorHook = (request: FileChooserRequest) => Promise<readonly
  * - `frame`: a frame is about to navigate and the web view can still let it go on or stop it;
  *   `method` is the request's ("GET" where not given: a platform that cannot see posts);
  * - `urlOnly`: a main-frame navigation known only by its URL, already stopped;
- * - `newWindow`: a page asked for a window (`window.open`, a link or form with a target), which
- *   is never opened as one;
+ * - `newWindow`: a page asked for a window (`window.open`, a link or form with a target). `url` is
+ *   its first address as the opener gave it ("" or about:blank for a window opened on nothing),
+ *   undefined where the platform learns it only from the window's own first navigation; `open`
+ *   makes the window's own web view and is called, in the same turn, only for a window that opens;
  * - `download`: a download a page started.
  * `userGesture` says whether a tap started it; undefined where the platform does not tell (a
  * hand-off to another app then counts as one without a tap).
@@ -38,16 +40,26 @@ export type NavigationReport =
       readonly userGesture?: boolean;
     }
   | { readonly kind: "urlOnly"; readonly url: string; readonly userGesture?: boolean }
-  | { readonly kind: "newWindow"; readonly url: string; readonly userGesture: boolean | undefined }
+  | {
+      readonly kind: "newWindow";
+      readonly url: string | undefined;
+      readonly userGesture: boolean;
+      readonly open: () => WebViewController;
+    }
   | { readonly kind: "download"; readonly url: string };
 
 /** What became of a report: the policy's decision, or "dropped" (never asked), "went" (a sub-frame's
- * web navigation, not asked either), "failed" (the policy failed: nothing loaded, nothing handed on). */
-export type NavigationOutcome = NavigationDecision | "dropped" | "went" | "failed";
+ * web navigation, not asked either), "failed" (the policy failed: nothing loaded, nothing handed on),
+ * "opened" (a new window opened, in a web view of its own). */
+export type NavigationOutcome = NavigationDecision | "dropped" | "went" | "failed" | "opened";
 
 /** The page's answer to a report, given in the same turn. */
 export interface NavigationAnswer {
-  /** True: the web view carries the navigation on itself. False: it stops it now. */
+  /**
+   * True: the web view carries the navigation on itself (a new window: it opened, in the web view
+   * `open` made). False: it stops it now (a new window: nothing opens, and its web view, if made,
+   * is destroyed by the page).
+   */
   readonly proceed: boolean;
   /** Settles once decided. For a download, "navigate" means: save it (once, never load it). */
   readonly outcome: Promise<NavigationOutcome>;
@@ -69,6 +81,8 @@ export interface NavigationCallbacks {
    * entry to go back to. A runtime that cannot tell as it happens never calls it.
    */
   readonly onHistoryChanged: (canGoBack: boolean) => void;
+  /** A page in a window it was opened in closed that window (`window.close()`). */
+  readonly onCloseWindow: () => void;
 }
 
 export interface LoadRequest {
@@ -91,7 +105,9 @@ export interface LoadRequest {
  *   answer says, in the same turn: a navigation the page lets proceed stays the web view's own
  *   (its history entry, `location.replace`, redirects and headers); any other is stopped;
  * - reports sub-frame navigations as `frame` with `mainFrame` false (the page lets http(s) go on);
- * - opens no window: a new window's first URL is reported as `newWindow`, and the window goes;
+ * - reports every new window as `newWindow` before anything loads in it; a window the answer
+ *   does not open goes at once, one it opens lives in the web view `open` made, whose navigations
+ *   are reported to that web view's own callbacks;
  * - saves a download whose outcome is "navigate" with the platform's download facility, once;
  * - reports a dead renderer (or its own loss) through `onRendererGone` instead of ending the app;
  * - reports full-screen content through `onShowCustomView` / `onHideCustomView`;
@@ -101,7 +117,8 @@ export interface LoadRequest {
  * - HTTP authentication and client certificate requests: cancelled;
  * - form resubmission: not sent again;
  * - permissions and device choosers: as `FIXED_ANSWERS` says;
- * - `window.close()` from a page: nothing happens;
+ * - `window.close()` from a page: nothing happens, unless the page is in a window that opened as
+ *   a web view of its own: then `onCloseWindow`;
  * - HTTP errors, resource load errors, visited-history updates, console messages, progress: ignored.
  * With the file-selector hook installed, every file input is handed to it and its answer given to
  * the page (an error answer when it fails). Without a hook or a controller the answer is empty; a

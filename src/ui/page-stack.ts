@@ -148,6 +148,13 @@ export class PageStackEngine implements PageStack {
     this.#remove(top);
   }
 
+  remove(page: Page): void {
+    this.#later(() => {
+      const entry = this.#entries.find((e) => e.kind === "page" && e.page === page);
+      if (entry !== undefined) this.#remove(entry);
+    });
+  }
+
   showDialog(builder: () => AlertDialog): void {
     this.#later(() => {
       const entry: DialogEntry = {

@@ -55,7 +55,8 @@ export interface PageFrame {
  * side: bottom left, since the app's one layout direction is left to right.
  */
 export interface FloatingButton {
-  readonly icon: "refresh";
+  /** The standard refresh icon, or the standard close icon (a pop-up's way out). */
+  readonly icon: "refresh" | "close";
   readonly iconColour: Colour;
   readonly background: Colour;
   readonly onPressed: () => void;
@@ -123,6 +124,8 @@ export interface DialogAction {
  * - `pop`: closes the top entry, dialog or page, with no result. Popping the last page leaves the app.
  *   Replace, push and pop go through one queue, in the order asked: a pop asked after a push
  *   removes that pushed page, even when it has not been built yet.
+ * - `remove`: takes that page off the stack wherever it is, through the same queue (a pop-up whose
+ *   window closed may have pages above it). Removing the last page leaves the app.
  * - `showDialog`: a dialog over a dimmed backdrop that takes no input; only `pop` or the
  *   system back gesture closes it; a dialog that is closing takes no further input. Returns at once.
  * The system back gesture goes to the top entry: a dialog closes like `pop`; a page may intercept
@@ -133,6 +136,7 @@ export interface PageStack {
   replace(builder: () => Page): void;
   push(builder: () => Page): void;
   pop(): void;
+  remove(page: Page): void;
   showDialog(builder: () => AlertDialog): void;
 }
 

@@ -8,6 +8,7 @@ import type {
   NavigationDecision,
   NavigationOutcome,
   NavigationReport,
+  WebViewController,
 } from "../platform/web-view.js";
 import type { HandOffRate } from "./hand-off-rate.js";
 import { decideAtOnce, isWebUrlText } from "./navigation-policy.js";
@@ -21,6 +22,19 @@ export interface ReportDependencies {
   readonly report: (error: unknown) => void;
   /** The page's hand-offs so far; without it every hand-off goes. */
   readonly handOffs?: HandOffRate;
+  /**
+   * Shows a window the page opened as a page of its own above this one, in the web view `open`
+   * makes (called in this turn); `url` is the report's. False where no further pop-up may open.
+   */
+  readonly openWindow: (open: () => WebViewController, url: string | undefined) => boolean;
+}
+
+/**
+ * A window opened on nothing (`window.open()` or `window.open("")`, to be written into or sent on
+ * later): every platform reports it with one of these addresses.
+ */
+export function opensOnNothing(url: string): boolean {
+  return url === "" || url === "about:blank";
 }
 
 /**
@@ -57,13 +71,38 @@ export function answerNavigation(
     case "urlOnly":
       return stopped(decideThenLoad(report.url, report.userGesture, dependencies));
     case "newWindow":
-      // A window a page opens on its own (no tap behind it) opens nothing at all.
-      if (report.userGesture === false) return stopped("dropped");
-      return stopped(decideThenLoad(report.url, report.userGesture, dependencies));
+      return newWindow(report, dependencies);
     case "download":
       // "navigate" tells the web view to save it; it is never loaded into the web view.
       return stopped(decided(report.url, undefined, dependencies));
   }
+}
+
+/**
+ * A window opened by a tap is a page of its own (sign-in and payment pop-ups talk to their opener
+ * through `window.opener` and `postMessage`). One a page opens on its own (no tap behind it) opens
+ * nothing at all; one whose address goes to another app (a `mailto:` or messenger link with a
+ * target) is handed on and opens nothing either. A window whose address is not known yet, or
+ * which opens on nothing, opens: what it loads later is put to the policy by its own web view.
+ */
+function newWindow(
+  report: Extract<NavigationReport, { kind: "newWindow" }>,
+  dependencies: ReportDependencies,
+): NavigationAnswer {
+  if (!report.userGesture) return stopped("dropped");
+  const url = report.url;
+  if (url !== undefined && !opensOnNothing(url)) {
+    try {
+      if (decideAtOnce(url) === "handOff") {
+        return stopped(decided(url, report.userGesture, dependencies));
+      }
+    } catch (error) {
+      dependencies.report(error);
+      return stopped("failed");
+    }
+  }
+  if (!dependencies.openWindow(report.open, url)) return stopped("dropped");
+  return { proceed: true, outcome: Promise.resolve("opened") };
 }
 
 /**

@@ -12,6 +12,7 @@ import { FileInputs } from "./file-chooser.js";
 import { HandOffRate } from "./hand-off-rate.js";
 import { decideNavigation } from "./navigation-policy.js";
 import { answerNavigation } from "./navigation-reports.js";
+import { popupOpener } from "./popup-page.js";
 
 const FAB_BACKGROUND = 0xff333332;
 const WHITE = 0xffffffff;
@@ -72,6 +73,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
               }),
             report: (error) => facility("unhandled").report(error),
             handOffs: this.#handOffs,
+            openWindow: popupOpener(() => this.stack, 0),
           }),
         onPageStarted: () => {
           // A new document, a reload or a history step ends full screen.
@@ -92,6 +94,8 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
             this.#canGoBack = canGoBack;
           });
         },
+        // The site's page is never a window a page opened: it does not close.
+        onCloseWindow: () => undefined,
       }),
     );
     unawaited(this.#loadLaunchUrl());

@@ -172,9 +172,16 @@ export class FakeWebViewController implements WebViewController {
   fullScreenExit: (() => void) | undefined;
   fullScreenExits = 0;
 
+  /** The web view of the window this one opened last, if it opened one. */
+  opened: FakeWebViewController | undefined;
+
   constructor(
     private readonly calls: WebViewCall[],
     private readonly silentHistory = false,
+    /** Makes the web view of a window this one opens. */
+    private readonly spawn: () => FakeWebViewController = () => {
+      throw new Error("this web view opens no windows");
+    },
   ) {}
 
   get url(): string | undefined {
@@ -266,9 +273,36 @@ export class FakeWebViewController implements WebViewController {
     );
   }
 
-  /** `window.open` or a link with a target; opens nothing, whatever the answer. */
-  openWindow(url: string, userGesture: boolean | undefined): NavigationAnswer {
-    return this.#report({ kind: "newWindow", url, userGesture });
+  /**
+   * `window.open` or a link with a target (`url` undefined: the platform does not know it yet). A
+   * window the answer opens gets its web view through `open`; it shows `url` as its first page.
+   */
+  openWindow(url: string | undefined, userGesture: boolean): NavigationAnswer {
+    this.opened = undefined;
+    let made: FakeWebViewController | undefined;
+    const answer = this.#report({
+      kind: "newWindow",
+      url,
+      userGesture,
+      open: () => {
+        made = this.spawn();
+        return made;
+      },
+    });
+    if (answer.proceed !== (made !== undefined)) {
+      throw new Error("a window opens exactly when the answer says so, in the same turn");
+    }
+    if (made !== undefined) {
+      this.opened = made;
+      // The window's first address is its own first navigation.
+      if (url !== undefined && url !== "" && url !== "about:blank") made.navigate(url);
+    }
+    return answer;
+  }
+
+  /** The page calls `window.close()`. */
+  closeWindow(): void {
+    this.callbacks?.onCloseWindow();
   }
 
   /** A download the page starts: saved once if the answer's outcome is "navigate". */
@@ -354,7 +388,9 @@ export class FakeWebViewPlatform implements WebViewPlatform {
 
   createController(): FakeWebViewController {
     this.calls.push({ op: "create" });
-    const controller = new FakeWebViewController(this.calls, this.silentHistory);
+    const controller = new FakeWebViewController(this.calls, this.silentHistory, () =>
+      this.createController(),
+    );
     this.controllers.push(controller);
     return controller;
   }

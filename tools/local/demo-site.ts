@@ -77,6 +77,8 @@ function indexPage(untrusted: string, served: number): string {
 <a id="blank" href="/page2?via=new-window" target="_blank">Opens a new window</a><br>
 <button id="window-open" onclick="window.open('/page2?via=window-open')">window.open</button><br>
 <a id="blank-mailto" href="mailto:hello@example.com" target="_blank">A mail link that opens a new window</a><br>
+<button id="sign-in" onclick="window.open('/sign-in', 'sign-in', 'popup')">Sign in with a pop-up</button>
+<span id="signed-in">Not signed in</span><br>
 <a id="auth" href="/auth">A page behind HTTP authentication</a><br>
 <a id="untrusted" href="${untrusted}/">A page with an untrusted certificate</a></section>
 <script>
@@ -92,6 +94,12 @@ for (const input of document.querySelectorAll('input[type=file]')) {
       input.id + ': ' + files.length + ' file(s) ' + files.map(f => f.name + ' ' + f.size + ' bytes').join(', ');
   });
 }
+// The pop-up says who signed in; the page answers, and the pop-up closes itself on that answer.
+addEventListener('message', (e) => {
+  if (typeof e.data !== 'string' || !e.data.startsWith('signed-in:')) return;
+  document.getElementById('signed-in').textContent = e.data;
+  e.source.postMessage('welcome', '*');
+});
 document.getElementById('fullscreen').onclick = () => document.getElementById('video').requestFullscreen();
 document.getElementById('fullscreen-blink').onclick = async () => {
   await document.getElementById('video').requestFullscreen();
@@ -142,6 +150,17 @@ export async function startDemoSite(
           page(
             "Second page",
             `<p id="via">${escapeHtml(url.searchParams.get("via") ?? "link")}</p><a id="home" href="/">Home</a>`,
+          ),
+        );
+      case "/sign-in":
+        return html(
+          res,
+          page(
+            "Sign in",
+            `<button id="approve">Approve</button><script>
+document.getElementById('approve').onclick = () => window.opener.postMessage('signed-in:demo-user', '*');
+addEventListener('message', (e) => { if (e.data === 'welcome') window.close(); });
+</script>`,
           ),
         );
       case "/redirect-to-framed":

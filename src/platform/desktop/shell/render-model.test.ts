@@ -81,7 +81,7 @@ describe("the model the overlay draws", () => {
             { t: "centre", child: { t: "spinner" } },
           ],
         },
-        fab: { key: "2/1", iconColour: "#ffffff", background: "#333332" },
+        fab: { key: "2/1", icon: "refresh", iconColour: "#ffffff", background: "#333332" },
       },
       dialogs: [{ id: 3, title: "Error", message: "m", actions: ["Retry"], closing: false }],
     });

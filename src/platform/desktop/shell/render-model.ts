@@ -15,6 +15,7 @@ export type RenderNode =
       readonly body: RenderNode;
       readonly fab?: {
         readonly key: string;
+        readonly icon: "refresh" | "close";
         readonly iconColour: string;
         readonly background: string;
       };
@@ -116,6 +117,7 @@ export function renderModel(
             body,
             fab: {
               key: k,
+              icon: button.icon,
               iconColour: cssColour(button.iconColour),
               background: cssColour(button.background),
             },

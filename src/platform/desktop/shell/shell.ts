@@ -1,10 +1,12 @@
 // The shell on the desktop: the shared page-stack engine, drawn by the overlay in the Chromium tab,
-// with the overlay's taps, pulls and back keys routed back into the engine.
+// with the overlay's taps, pulls and back keys routed back into the engine. A pop-up's page is
+// drawn in the pop-up's own tab, which takes its input the same way.
 
 import { PageStackEngine, stackSummary, type StackEntry } from "../../../ui/page-stack.js";
 import {
   resolveLocale,
   resolveTheme,
+  type Appearance,
   type AppSettings,
   type ShellHost,
 } from "../../../ui/toolkit.js";
@@ -26,6 +28,8 @@ export interface ShellEvents {
 
 export class DesktopShell implements ShellHost {
   readonly #channel: PageChannel;
+  /** Pop-ups' tabs, each drawing the pages whose web view it is. */
+  readonly #popupChannels = new Set<PageChannel>();
   readonly #events: ShellEvents;
   #engine: PageStackEngine | undefined;
   #callbacks = new Map<string, DrawnCallback>();
@@ -39,7 +43,23 @@ export class DesktopShell implements ShellHost {
   constructor(channel: PageChannel, events: ShellEvents) {
     this.#channel = channel;
     this.#events = events;
+    this.#listen(channel);
+  }
+
+  /** A pop-up's tab: from now on its pages are drawn there, and its input counts. */
+  addChannel(channel: PageChannel): void {
+    this.#popupChannels.add(channel);
+    this.#listen(channel);
+    this.#redraw();
+  }
+
+  removeChannel(channel: PageChannel): void {
+    this.#popupChannels.delete(channel);
+  }
+
+  #listen(channel: PageChannel): void {
     channel.onEvent((event) => {
+      if (channel !== this.#channel && !this.#popupChannels.has(channel)) return;
       const engine = this.#engine;
       if (engine === undefined) return;
       switch (event.t) {
@@ -101,14 +121,34 @@ export class DesktopShell implements ShellHost {
   }
 
   #draw(entries: readonly StackEntry[]): void {
-    const { model, callbacks } = renderModel(entries, this.#refreshing, this.#notice);
-    this.#callbacks = callbacks;
-    this.#channel.render(model);
+    // Each tab draws its own pages (and the dialogs above them); the notice goes where the top is.
+    const channelOf = new Map<StackEntry, PageChannel>();
+    let current = this.#channel;
+    for (const entry of entries) {
+      if (entry.kind === "page") current = this.#drawnIn(entry.appearance);
+      channelOf.set(entry, current);
+    }
+    const top =
+      entries.length > 0 ? channelOf.get(entries[entries.length - 1] as StackEntry) : undefined;
+    this.#callbacks = new Map();
+    for (const channel of [this.#channel, ...this.#popupChannels]) {
+      const own = entries.filter((e) => channelOf.get(e) === channel);
+      const notice = channel === (top ?? this.#channel) ? this.#notice : undefined;
+      const { model, callbacks } = renderModel(own, this.#refreshing, notice);
+      for (const [key, callback] of callbacks) this.#callbacks.set(key, callback);
+      channel.render(model);
+    }
     const summary = stackSummary(entries);
     if (summary !== this.#lastSummary) {
       this.#lastSummary = summary;
       this.#events.stack(summary);
     }
+  }
+
+  /** The pop-up tab whose web view a page shows (or whose content is in full screen), else the app's. */
+  #drawnIn(appearance: Appearance): PageChannel {
+    const found = [...this.#popupChannels].find((channel) => showsChannel(appearance, channel));
+    return found ?? this.#channel;
   }
 
   /** Only the top entry takes input: a callback of a page under a dialog is not pressed. */
@@ -148,6 +188,26 @@ export class DesktopShell implements ShellHost {
       done();
       this.#events.error(error);
     });
+  }
+}
+
+function showsChannel(node: Appearance, channel: PageChannel): boolean {
+  switch (node.type) {
+    case "webViewDisplay":
+      return (node.controller as { channel?: unknown }).channel === channel;
+    case "customView":
+      return node.view === channel;
+    case "plainPage":
+    case "pageFrame":
+      return showsChannel(node.body, channel);
+    case "centre":
+    case "pullToRefresh":
+    case "backInterception":
+      return showsChannel(node.child, channel);
+    case "layers":
+      return node.children.some((child) => showsChannel(child, channel));
+    case "spinner":
+      return false;
   }
 }
 

@@ -51,16 +51,20 @@ type Headers = Record<string, string>;
 
 export type GateMode = "gate" | "floor" | "off";
 
+/** A pop-up's web view, as the gate needs it. */
+export interface PopupFrame {
+  readonly ask: (report: NavigationReport) => NavigationAnswer | undefined;
+}
+
 export interface GateEvents {
   /** Puts a report to the page; undefined while no page has installed its callbacks. */
   readonly ask: (report: NavigationReport) => NavigationAnswer | undefined;
   /**
-   * Whether a frame that is neither the tab's main frame nor one of its known sub-frames is a new
-   * window's (else: a sub-frame's the tab has not told of yet).
+   * What a frame that is neither the tab's main frame nor one of its known sub-frames is: a
+   * pop-up's main frame (its requests are put to the pop-up's page), a window that is no pop-up
+   * ("closed": its request never goes out), or else a sub-frame the tab has not told of yet.
    */
-  readonly isNewWindow: (frameId: string) => Promise<boolean>;
-  /** Closes a new window whose first request was failed. */
-  readonly closeWindow: (frameId: string) => void;
+  readonly windowOf: (frameId: string) => Promise<PopupFrame | "closed" | undefined>;
   /** A reload that would have posted a form again was stopped; the page stays as it is. */
   readonly resendRefused?: (url: string) => void;
   readonly error: (error: unknown) => void;
@@ -251,11 +255,15 @@ export class NavigationGate {
       return this.#answer(requestId, url, false, headers);
     }
     if (!mainFrame) {
-      this.events.isNewWindow(frameId).then(
+      this.events.windowOf(frameId).then(
         (window) => {
-          if (!window) return this.#answer(requestId, url, false, headers);
-          this.#abort(requestId);
-          this.events.closeWindow(frameId);
+          if (window === undefined) return this.#answer(requestId, url, false, headers);
+          if (window === "closed") return this.#abort(requestId);
+          // A pop-up's own navigation, in its main frame: as the tab's, but put to its page.
+          if (method !== "GET") return this.#continue(requestId);
+          const answer = window.ask({ kind: "frame", url, mainFrame: true, headers });
+          if (answer === undefined || answer.proceed) this.#continue(requestId);
+          else this.#abort(requestId);
         },
         // Not known to be a window: a sub-frame's, as far as the gate can tell.
         () => this.#answer(requestId, url, false, headers),

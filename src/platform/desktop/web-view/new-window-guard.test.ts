@@ -20,7 +20,8 @@ function fakeBrowser(closeFails: (targetId: string) => Error | undefined = () =>
   };
   const created = (targetId: string, openerId?: string, type = "page") =>
     emitter.emit("Target.targetCreated", { targetInfo: { targetId, type, openerId } });
-  return { session: session as unknown as CDPSession, closed, created };
+  const destroyed = (targetId: string) => emitter.emit("Target.targetDestroyed", { targetId });
+  return { session: session as unknown as CDPSession, closed, created, destroyed };
 }
 
 /** The tab's turns of its task loop, each let go by the test. */
@@ -41,8 +42,7 @@ async function enabledGuard(
 ) {
   const errors: unknown[] = [];
   const guard = new NewWindowGuard(browser.session, tab.afterTabTask, (e) => errors.push(e));
-  const page = { on: () => page } as unknown as CDPSession;
-  await guard.enable(page, () => undefined);
+  await guard.enable();
   return { guard, errors };
 }
 
@@ -105,5 +105,45 @@ describe("the new-window guard", () => {
     await settle();
     expect(browser.closed).toEqual(["popup"]);
     expect(errors).toEqual([]);
+  });
+
+  it("pairs each window the opener asked for with its target and keeps only those its page opens", async () => {
+    const browser = fakeBrowser();
+    const tab = tabTurns();
+    const { guard } = await enabledGuard(browser, tab);
+    const opener = new EventEmitter();
+    const asked = (url: string, userGesture: boolean) =>
+      opener.emit("Page.windowOpen", { url, userGesture, windowName: "", windowFeatures: [] });
+    const put: [string, string, boolean][] = [];
+    const gone: string[] = [];
+    guard.watch("tab", opener as unknown as CDPSession, {
+      window: (window, targetId) => {
+        put.push([targetId, window.url, window.userGesture]);
+        const opens = window.userGesture;
+        if (opens) guard.opened(targetId, () => gone.push(targetId));
+        return opens;
+      },
+      afterTask: tab.afterTabTask,
+    });
+    asked("https://auth.test/", true);
+    asked("https://ad.test/", false);
+    browser.created("sign-in", "tab");
+    browser.created("ad", "tab");
+    // Nothing asked for it (or an opener nobody watches): no page hears of it, and it goes.
+    browser.created("unasked", "tab");
+    browser.created("grandchild", "elsewhere");
+    expect(put).toEqual([
+      ["sign-in", "https://auth.test/", true],
+      ["ad", "https://ad.test/", false],
+    ]);
+    tab.nextTurn();
+    await settle();
+    tab.nextTurn();
+    await settle();
+    expect(browser.closed.sort()).toEqual(["ad", "grandchild", "unasked"]);
+    // The pop-up's own window.close(): its page hears of it once.
+    browser.destroyed("sign-in");
+    browser.destroyed("sign-in");
+    expect(gone).toEqual(["sign-in"]);
   });
 });

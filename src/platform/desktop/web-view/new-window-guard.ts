@@ -1,13 +1,13 @@
-// No window ever opens: the gate fails a new window's first document request at the browser
-// target (the one place that sees it before it goes out) and the guard closes the window. What the
-// window was for is reported by its opener (Page.windowOpen, with Chromium's user-gesture flag).
+// New windows, as Chromium opens them. Chromium tells the opener's session of a window
+// (Page.windowOpen, with its user-gesture flag and address) before it creates the window's target;
+// the guard pairs the two, puts the window to the opener's page, and closes every window that page
+// does not open as a pop-up of its own, whether or not it ever makes a request: one for tel:,
+// mailto: or nothing at all never does. A window left open also slows the tab (its animation frames
+// came a second apart).
 //
-// Every page target with an opener is such a window, whether or not it ever makes a request: one
-// for tel:, mailto: or nothing at all never does, and Playwright, which waits for a window's first
-// document, never reports it either. Left open, it also slows the tab (its animation frames came a
-// second apart). A window is closed only once the tab's renderer has returned to its task loop:
-// until Playwright lets a new window run, its opener sits inside `window.open`, and a window
-// closed before that leaves the opener there for good (or crashes the renderer).
+// A window is closed only once its opener's renderer has returned to its task loop: until
+// Playwright lets a new window run, its opener sits inside `window.open`, and a window closed
+// before that leaves the opener there for good (or crashes the renderer).
 
 import type { CDPSession } from "playwright-core";
 import { unawaitedCommand, wentAwayMeanwhile } from "./unawaited-commands.js";
@@ -17,31 +17,74 @@ export interface NewWindow {
   readonly userGesture: boolean;
 }
 
+/** A tab whose windows the guard watches: the app's, or a pop-up's. */
+export interface Opener {
+  /** Puts the window to the opener's page: true when it opened as a pop-up on `targetId`. */
+  readonly window: (window: NewWindow, targetId: string) => boolean;
+  /** Resolves once the opener's renderer has run a task after the current one. */
+  readonly afterTask: () => Promise<unknown>;
+}
+
 export class NewWindowGuard {
-  /** Windows to close at the next turn of the tab's task loop. */
-  readonly #toClose = new Set<string>();
+  /** Windows to close, each with its opener's wait for the next turn of its task loop. */
+  readonly #toClose = new Map<string, () => Promise<unknown>>();
+  readonly #openers = new Map<string, { opener: Opener; asked: NewWindow[] }>();
+  /** Windows that opened as pop-ups, with what to do when one goes. */
+  readonly #popups = new Map<string, () => void>();
   #sweeping = false;
 
   constructor(
     private readonly browserSession: CDPSession,
-    /** Resolves once the tab's renderer has run a task after the current one. */
+    /** Resolves once the app's tab has run a task after the current one. */
     private readonly afterTabTask: () => Promise<unknown>,
     private readonly report: (error: unknown) => void,
   ) {}
 
-  /** `opened` hears of each window the page asked for; the window itself never opens. */
-  async enable(pageSession: CDPSession, opened: (window: NewWindow) => void): Promise<void> {
-    pageSession.on("Page.windowOpen", (e) => {
-      // A window opened on nothing (window.open() to write into) has no address to go to.
-      if (e.url === "" || e.url === "about:blank") return;
-      opened({ url: e.url, userGesture: e.userGesture });
-    });
+  async enable(): Promise<void> {
     this.browserSession.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type === "page" && targetInfo.openerId !== undefined) {
-        this.close(targetInfo.targetId);
+        this.#created(targetInfo.targetId, targetInfo.openerId);
       }
     });
+    this.browserSession.on("Target.targetDestroyed", ({ targetId }) => {
+      const gone = this.#popups.get(targetId);
+      this.#popups.delete(targetId);
+      this.#openers.delete(targetId);
+      gone?.();
+    });
     await this.browserSession.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  /** Hears of the windows the tab behind `session` asks for. */
+  watch(targetId: string, session: Pick<CDPSession, "on">, opener: Opener): void {
+    const watched = { opener, asked: [] as NewWindow[] };
+    this.#openers.set(targetId, watched);
+    session.on("Page.windowOpen", (e) => {
+      if (this.#openers.get(targetId) === watched) {
+        watched.asked.push({ url: e.url, userGesture: e.userGesture });
+      }
+    });
+  }
+
+  /** A window that opened as a pop-up; `gone` runs when it closes, by itself or by `close`. */
+  opened(targetId: string, gone: () => void): void {
+    this.#popups.set(targetId, gone);
+  }
+
+  #created(targetId: string, openerId: string): void {
+    const watched = this.#openers.get(openerId);
+    const asked = watched?.asked.shift();
+    if (watched === undefined || asked === undefined) {
+      this.close(targetId);
+      return;
+    }
+    let opened = false;
+    try {
+      opened = watched.opener.window(asked, targetId);
+    } catch (error) {
+      this.report(error);
+    }
+    if (!opened) this.close(targetId, watched.opener.afterTask);
   }
 
   /** A new window's main frame has the id of its target; a sub-frame's is no target's. */
@@ -50,8 +93,10 @@ export class NewWindowGuard {
     return targetInfos.some((t) => t.type === "page" && t.targetId === frameId);
   }
 
-  close(targetId: string): void {
-    this.#toClose.add(targetId);
+  close(targetId: string, afterOpenerTask: () => Promise<unknown> = this.afterTabTask): void {
+    this.#popups.delete(targetId);
+    this.#openers.delete(targetId);
+    this.#toClose.set(targetId, afterOpenerTask);
     if (!this.#sweeping) unawaitedCommand(this.#sweep(), this.report);
   }
 
@@ -60,10 +105,12 @@ export class NewWindowGuard {
     try {
       while (this.#toClose.size > 0) {
         // A tab that cannot answer (between documents, or gone) runs no `window.open` either.
-        await this.afterTabTask().catch(() => undefined);
-        const targets = [...this.#toClose];
-        this.#toClose.clear();
-        await Promise.all(targets.map((targetId) => this.#closeNow(targetId)));
+        const waits = new Set(this.#toClose.values());
+        await Promise.all([...waits].map((wait) => wait().catch(() => undefined)));
+        // Windows that came meanwhile from the same openers are past that task too.
+        const targets = [...this.#toClose].filter(([, wait]) => waits.has(wait));
+        for (const [targetId] of targets) this.#toClose.delete(targetId);
+        await Promise.all(targets.map(([targetId]) => this.#closeNow(targetId)));
       }
     } finally {
       this.#sweeping = false;

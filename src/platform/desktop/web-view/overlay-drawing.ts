@@ -105,7 +105,12 @@ export function spinner(strokeWidth?: number): SVGSVGElement {
 }
 
 export function floatingButton(
-  fab: { readonly key: string; readonly iconColour: string; readonly background: string },
+  fab: {
+    readonly key: string;
+    readonly icon: "refresh" | "close";
+    readonly iconColour: string;
+    readonly background: string;
+  },
   send: Send,
 ): HTMLButtonElement {
   const svgNs = "http://www.w3.org/2000/svg";
@@ -113,15 +118,19 @@ export function floatingButton(
     "M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 " +
     "7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 " +
     "1.78L13 11h7V4l-2.35 2.35z";
+  const closeIcon =
+    "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 " +
+    "17.59 13.41 12z";
+  const closes = fab.icon === "close";
   const button = document.createElement("button");
   button.className = "fab";
   button.dataset["part"] = "floatingButton";
-  button.setAttribute("aria-label", "Refresh");
+  button.setAttribute("aria-label", closes ? "Close" : "Refresh");
   button.style.background = fab.background;
   const svg = document.createElementNS(svgNs, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
   const path = document.createElementNS(svgNs, "path");
-  path.setAttribute("d", refreshIcon);
+  path.setAttribute("d", closes ? closeIcon : refreshIcon);
   path.setAttribute("fill", fab.iconColour);
   svg.append(path);
   button.append(svg);

@@ -1,5 +1,5 @@
-// The DevTools-protocol session to the one Chromium tab, shared by the shell (drawing, input) and
-// the web view (navigations). Owns the overlay's isolated world and its binding.
+// The DevTools-protocol session to a Chromium tab (the app's, or a pop-up's), shared by the shell
+// (drawing, input) and the web view (navigations). Owns the overlay's isolated world and its binding.
 
 import type { CDPSession, Page } from "playwright-core";
 import { overlaySource } from "./overlay-script.js";
@@ -28,8 +28,9 @@ export class PageChannel {
     this.session = session;
   }
 
-  static async open(page: Page): Promise<PageChannel> {
-    const session = await page.context().newCDPSession(page);
+  /** `session`: one already open to the page, else a new one. */
+  static async open(page: Page, session?: CDPSession): Promise<PageChannel> {
+    session ??= await page.context().newCDPSession(page);
     const channel = new PageChannel(page, session);
     await channel.#init();
     return channel;

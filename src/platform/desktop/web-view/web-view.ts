@@ -23,7 +23,8 @@ import { installFixedAnswers } from "./fixed-answers.js";
 import { WebViewHistory } from "./history.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { watchForHungPage } from "./hang-watch.js";
-import { NewWindowGuard } from "./new-window-guard.js";
+import { NewWindowGuard, type NewWindow } from "./new-window-guard.js";
+import { DesktopPopupWindow } from "./popup-window.js";
 import { loadedByChromium } from "./overlay-script.js";
 import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
@@ -143,6 +144,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #events: WebViewEvents;
   readonly #gate: NavigationGate;
   readonly #windows: NewWindowGuard;
+  /** Windows that opened as pop-ups, by target id (which is also their main frame's id). */
+  readonly #popups = new Map<string, DesktopPopupWindow>();
+  readonly #shell: DesktopShell;
   readonly #history: WebViewHistory;
   readonly #downloads: Downloads;
   readonly #browserSession: CDPSession;
@@ -161,6 +165,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#events = options.events;
     this.#browserSession = browserSession;
     this.#hungPageBoundMs = options.hungPageBoundMs;
+    this.#shell = options.shell;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.error(error);
     this.#windows = new NewWindowGuard(
@@ -170,8 +175,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     );
     this.#gate = new NavigationGate(browserSession, () => this.channel.mainFrameId, {
       ask: (r) => this.#ask(r),
-      isNewWindow: (frameId) => this.#windows.isNewWindow(frameId),
-      closeWindow: (frameId) => this.#windows.close(frameId),
+      windowOf: async (frameId) => {
+        const popup = this.#popups.get(frameId);
+        if (popup !== undefined) return popup.destroyed ? "closed" : popup;
+        return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
+      },
       resendRefused: (url) => this.#events.dropped(url, "a form post, not sent again"),
       error: report,
     });
@@ -241,14 +249,16 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     const [, { targetInfo }] = await Promise.all([
       this.#gate.enable(),
       s.send("Target.getTargetInfo"),
-      this.#windows.enable(s, ({ url, userGesture }) =>
-        this.#ask({ kind: "newWindow", url, userGesture }),
-      ),
+      this.#windows.enable(),
       installFixedAnswers(s, this.#page, {
         dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
         error: report,
       }),
     ]);
+    this.#windows.watch(targetInfo.targetId, s, {
+      window: (window, targetId) => this.#openWindow((r) => this.#ask(r), window, targetId),
+      afterTask: () => this.channel.afterCurrentTask(),
+    });
     if (targetInfo.browserContextId !== undefined) {
       await this.#downloads.enable(targetInfo.browserContextId);
     }
@@ -315,6 +325,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       if (event.t === "fullscreen") this.#fullscreen(event.on);
     });
     this.#page.on("filechooser", (chooser) => this.#fileChooser(chooser));
+    // A pop-up's window, once Playwright knows its page (after its first document committed).
+    this.#context.on("page", (page) => unawaitedCommand(this.#popupPage(page), report));
   }
 
   #callbacks(): NavigationCallbacks | undefined {
@@ -332,17 +344,78 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   #tell(report: NavigationReport, outcome: NavigationOutcome): void {
     if (outcome === "went") return;
+    const url = report.url ?? "";
     if (outcome === "dropped") {
       const why =
         report.kind === "newWindow"
-          ? "a window opened without a tap"
+          ? report.userGesture
+            ? "one pop-up too many"
+            : "a window opened without a tap"
           : report.kind === "frame" && !report.mainFrame
             ? "sub-frame"
             : "a hand-off not made (reported twice, or beyond the page's rate)";
-      this.#events.dropped(report.url, why);
+      this.#events.dropped(url, why);
       return;
     }
-    this.#events.decision(report.url, outcome);
+    this.#events.decision(url, outcome);
+  }
+
+  /** Puts a window to its opener's page: true when it opened as a pop-up, in a web view of its own. */
+  #openWindow(
+    ask: (report: NavigationReport) => NavigationAnswer | undefined,
+    window: NewWindow,
+    targetId: string,
+  ): boolean {
+    let made: DesktopPopupWindow | undefined;
+    const answer = ask({
+      kind: "newWindow",
+      url: window.url,
+      userGesture: window.userGesture,
+      open: () => {
+        made = this.#popupWindow(targetId);
+        return made;
+      },
+    });
+    if (answer?.proceed === true && made !== undefined) return true;
+    made?.destroy();
+    return false;
+  }
+
+  async #popupPage(page: Page): Promise<void> {
+    const session = await this.#context.newCDPSession(page);
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    const popup = this.#popups.get(targetInfo.targetId);
+    if (popup === undefined || popup.destroyed) {
+      await session.detach();
+      return;
+    }
+    await popup.shownAs(page, session);
+  }
+
+  #popupWindow(targetId: string): DesktopPopupWindow {
+    const report = (error: unknown): void => this.#events.error(error);
+    const popup = new DesktopPopupWindow(targetId, {
+      browserSession: this.#browserSession,
+      shown: (channel) => this.#shell.addChannel(channel),
+      hidden: (channel) => this.#shell.removeChannel(channel),
+      watchWindows: (id, tab, opener) =>
+        this.#windows.watch(id, tab, {
+          window: (window, target) => this.#openWindow((r) => opener.ask(r), window, target),
+          afterTask: () => opener.afterCurrentTask(),
+        }),
+      close: (id) => {
+        this.#popups.delete(id);
+        this.#windows.close(id, () => this.channel.afterCurrentTask());
+      },
+      told: (r, answer) => unawaited(answer.outcome.then((outcome) => this.#tell(r, outcome))),
+      report,
+    });
+    this.#popups.set(targetId, popup);
+    this.#windows.opened(targetId, () => {
+      this.#popups.delete(targetId);
+      popup.closedByPage();
+    });
+    return popup;
   }
 
   /** Benchmarks only: the gate, interception that pauses nothing, or no interception at all. */

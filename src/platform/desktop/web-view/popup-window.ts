@@ -1,0 +1,162 @@
+// A window a hosted page opened, kept as a pop-up: its own Chromium target is its web view. Its
+// navigations pass the gate like the tab's and are put to this web view's own callbacks. From the
+// start it is reached through the browser's session (its page events, the windows it asks for);
+// Playwright reports a page for it only once its first document has committed, and from then the
+// overlay is drawn in it, in the current document too, through a session to that page.
+
+import type { CDPSession, Page } from "playwright-core";
+import {
+  assertLoadable,
+  type FileSelectorHook,
+  type JavaScriptMode,
+  type LoadRequest,
+  type NavigationAnswer,
+  type NavigationCallbacks,
+  type NavigationReport,
+  type WebViewController,
+} from "../../web-view.js";
+import { PageChannel } from "./page-channel.js";
+import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
+
+export interface PopupWindowEnvironment {
+  readonly browserSession: CDPSession;
+  /** The shell draws into the pop-up's channel and hears its input while it lives. */
+  readonly shown: (channel: PageChannel) => void;
+  readonly hidden: (channel: PageChannel) => void;
+  /** Watches the windows this pop-up asks for in turn. */
+  readonly watchWindows: (targetId: string, tab: TabSession, popup: DesktopPopupWindow) => void;
+  /** Closes the window's target (after its opener's current task). */
+  readonly close: (targetId: string) => void;
+  /** Tells the run what became of a report. */
+  readonly told: (report: NavigationReport, answer: NavigationAnswer) => void;
+  readonly report: (error: unknown) => void;
+}
+
+export class DesktopPopupWindow implements WebViewController {
+  callbacks: NavigationCallbacks | undefined;
+  fileSelector: FileSelectorHook | undefined;
+  destroyed = false;
+  /** Settles once the window's page events are heard (its commands go there). */
+  readonly #tab: Promise<TabSession>;
+  #channel: PageChannel | undefined;
+  #closedByPage = false;
+
+  constructor(
+    readonly targetId: string,
+    private readonly environment: PopupWindowEnvironment,
+  ) {
+    this.#tab = this.#reach();
+    // A window that cannot be reached shows nothing: it goes, as if it closed.
+    this.#tab.catch((error: unknown) => {
+      environment.report(error);
+      this.closedByPage();
+    });
+  }
+
+  async #reach(): Promise<TabSession> {
+    const env = this.environment;
+    const tab = await tabThroughBrowser(env.browserSession, this.targetId);
+    tab.on("Page.frameNavigated", (e) => {
+      if (e.frame.parentId === undefined) this.callbacks?.onPageStarted(e.frame.url);
+    });
+    tab.on("Page.loadEventFired", () => this.callbacks?.onPageFinished(""));
+    tab.on("Inspector.targetCrashed", () => this.callbacks?.onRendererGone());
+    env.watchWindows(this.targetId, tab, this);
+    await Promise.all([tab.send("Page.enable"), tab.send("Inspector.enable")]);
+    return tab;
+  }
+
+  /** Playwright reported the window's page: the overlay goes in, and the shell draws there. */
+  async shownAs(page: Page, session: CDPSession): Promise<void> {
+    const channel = await PageChannel.open(page, session);
+    if (this.destroyed) return;
+    this.#channel = channel;
+    channel.onEvent((event) => {
+      if (event.t === "external") {
+        this.ask(
+          event.mainFrame
+            ? { kind: "urlOnly", url: event.url }
+            : { kind: "frame", url: event.url, mainFrame: false, headers: {} },
+        );
+      }
+    });
+    channel.setZoomEnabled(this.#zoom);
+    this.environment.shown(channel);
+  }
+
+  #zoom = true;
+
+  /** Resolves once the window's renderer has run a task after the current one, if it can tell. */
+  async afterCurrentTask(): Promise<void> {
+    await this.#channel?.afterCurrentTask();
+  }
+
+  /** The channel the pop-up's page is drawn in, once reached. */
+  get channel(): PageChannel | undefined {
+    return this.#channel;
+  }
+
+  /** Puts a report to the pop-up's page. */
+  ask(report: NavigationReport): NavigationAnswer | undefined {
+    const answer = this.callbacks?.onNavigation(report);
+    if (answer !== undefined) this.environment.told(report, answer);
+    return answer;
+  }
+
+  /** The window closed on its own (`window.close()`), or could not be shown. */
+  closedByPage(): void {
+    if (this.destroyed || this.#closedByPage) return;
+    this.#closedByPage = true;
+    this.callbacks?.onCloseWindow();
+  }
+
+  async setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {
+    this.fileSelector = hook;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    const tab = await this.#tab;
+    await tab.send("Emulation.setScriptExecutionDisabled", { value: mode === "disabled" });
+  }
+
+  async enableZoom(enabled: boolean): Promise<void> {
+    this.#zoom = enabled;
+    this.#channel?.setZoomEnabled(enabled);
+  }
+
+  async setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+  }
+
+  async loadRequest(request: LoadRequest): Promise<void> {
+    assertLoadable(request);
+    await (await this.#tab).send("Page.navigate", { url: request.uri.toString() });
+  }
+
+  async reload(): Promise<void> {
+    await (await this.#tab).send("Page.reload", {});
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await (await this.#tab).send("Page.getNavigationHistory");
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const session = await this.#tab;
+    const history = await session.send("Page.getNavigationHistory");
+    const entry = history.entries[history.currentIndex - 1];
+    if (entry === undefined) return;
+    await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  /** The pop-up's page went: its window goes with it. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.callbacks = undefined;
+    this.fileSelector = undefined;
+    if (this.#channel !== undefined) this.environment.hidden(this.#channel);
+    if (!this.#closedByPage) this.environment.close(this.targetId);
+  }
+}
