@@ -43,9 +43,11 @@ const closeCases: CloseCase[] = [
     reachesChromium: false,
   },
   {
-    // The window has the tab's lock before its opener can reach it.
+    // The window has its lock before its opener can reach it: its close closes that pop-up
+    // (as its opener may ask) and nothing else.
     how: "the close of a window the page opened, called on the tab",
-    script: "window.open().close.call(window)",
+    script:
+      "(() => { const opened = window.open(); opened.close.call(window); opened.close(); })()",
     reachesChromium: false,
   },
   {

@@ -227,52 +227,48 @@ describe("navigation policy in Chromium", () => {
     ).toEqual([index]);
   });
 
-  it.each<[string, string, string, "navigate" | "prevent", string | undefined]>([
-    [
-      "a target=_blank link",
-      "#blank",
-      "/page2?via=new-window",
-      "navigate",
-      "/page2?via=new-window",
-    ],
-    [
-      "window.open on a tap",
-      "#window-open",
-      "/page2?via=window-open",
-      "navigate",
-      "/page2?via=window-open",
-    ],
-    [
-      "a target=_blank mail link",
-      "#blank-mailto",
-      "mailto:hello@example.com",
-      "prevent",
-      undefined,
-    ],
+  it.each([
+    ["a target=_blank link", "#blank", "/page2?via=new-window"],
+    ["window.open on a tap", "#window-open", "/page2?via=window-open"],
   ])(
-    "opens no new window for %s: its address is put to the policy",
-    async (_name, link, reported, outcome, lands) => {
-      const url = reported.startsWith("/") ? `${e2e.site.origin}${reported}` : reported;
+    "opens %s as a pop-up page above the site; back at its first page ends it",
+    async (_name, link, path) => {
+      const url = `${e2e.site.origin}${path}`;
       const mark = await atIndex();
-      // The click must not wait for the navigation it starts: the gate may cancel it.
       // eslint-disable-next-line @typescript-eslint/no-deprecated
       await e2e.app.browser.page.click(link, { noWaitAfter: true });
-      await e2e.waitFor(
-        () =>
-          since(mark).some((e) => e.type === "decision" && e.url === url && e.outcome === outcome),
-        `the decision on ${url}`,
+      const decided = (outcome: string) =>
+        since(mark).some((e) => e.type === "decision" && e.url === url && e.outcome === outcome);
+      // The window opens, and its address is its own web view's navigation, put to the policy.
+      await e2e.waitFor(() => decided("opened") && decided("navigate"), `the decisions on ${url}`);
+      await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
+      const popup = await e2e.waitFor(
+        () => e2e.app.browser.context.pages().find((p) => p.url() === url),
+        "the pop-up's window",
       );
-      if (lands !== undefined) {
-        await e2e.waitFor(
-          () => pageFinished(mark, `${e2e.site.origin}${lands}`),
-          "the address in the web view",
-        );
-      } else {
-        expect(e2e.opened()).toContain(url);
-      }
+      expect(await e2e.pageTargets()).toBe(2);
+      expect(e2e.app.browser.page.url()).toBe(index);
+      await popup.keyboard.press("Alt+ArrowLeft");
+      await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
       await expect.poll(() => e2e.pageTargets()).toBe(1);
+      expect(e2e.app.browser.page.url()).toBe(index);
     },
   );
+
+  it("hands a target=_blank mail link on and opens no window", async () => {
+    const url = "mailto:hello@example.com";
+    const mark = await atIndex();
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
+    await e2e.app.browser.page.click("#blank-mailto", { noWaitAfter: true });
+    await e2e.waitFor(
+      () =>
+        since(mark).some((e) => e.type === "decision" && e.url === url && e.outcome === "prevent"),
+      `the decision on ${url}`,
+    );
+    expect(e2e.opened()).toContain(url);
+    await expect.poll(() => e2e.pageTargets()).toBe(1);
+    expect(e2e.stack()).toBe("WebViewScreen");
+  });
 
   it("opens nothing for a window.open without a tap", async () => {
     // A fresh document: a tap of an earlier test stays active in its document for seconds.

@@ -100,6 +100,7 @@ describe("the web view page in Chromium", () => {
       const opened = window.open() as
         (Window & { MediaDevices: { prototype: object }; USB: { prototype: object } }) | null;
       if (opened === null) return "no window";
+      (globalThis as { opened?: Window }).opened = opened;
       const locked = (target: object, key: string): boolean =>
         Object.getOwnPropertyDescriptor(target, key)?.writable === false;
       return {
@@ -109,6 +110,10 @@ describe("the web view page in Chromium", () => {
       };
     });
     expect(fixed).toEqual({ close: true, getDisplayMedia: true, usb: true });
+    // Playwright's evaluation counts as a tap: the window is a pop-up, which its opener may close.
+    await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
+    await e2e.app.browser.page.evaluate(() => (globalThis as { opened?: Window }).opened?.close());
+    await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
     await expect.poll(() => e2e.pageTargets()).toBe(1);
   });
 

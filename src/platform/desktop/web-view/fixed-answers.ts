@@ -45,7 +45,8 @@ const PERMISSIONS = [
  * Run in every document's own world, before its scripts:
  * - window.close() does nothing, as on Android, where closing is the host's business (Chromium
  *   lets a page close a tab whose history has one entry, which the host's is at the start); in a
- *   pop-up (a window with an opener) it closes the pop-up, whose end its page hears of;
+ *   pop-up (a window with an opener) it closes that pop-up and nothing else, so the tab cannot
+ *   borrow a pop-up's `close` to close itself;
  * - the choosers the shared table refuses are refused at once: no permission setting reaches
  *   them, and Chromium would show its own picker (in a window) or leave the request hanging and
  *   the tab frozen (headless).
@@ -56,7 +57,11 @@ const PAGE_LIMITS = `(() => {
     if (target === undefined || target === null || !(key in target)) return;
     try { Object.defineProperty(target, key, { value, writable: false, configurable: false }); } catch {}
   };
-  if (window.opener === null) lock(window, "close", function close() {});
+  const self = window;
+  const closeSelf = window.opener === null ? undefined : window.close;
+  lock(window, "close", function close() {
+    if (this === self && closeSelf !== undefined) closeSelf.call(self);
+  });
   const refuse = (what) => function () {
     return Promise.reject(new DOMException("This app offers no " + what, "NotAllowedError"));
   };
