@@ -10,6 +10,7 @@ import { nativeWebViewOf } from "../web-view/web-view.js";
 import {
   FloatingButtonView,
   HostedNativeView,
+  type FabLook,
   PullToRefreshView,
   SWIPE_REFRESH_DEFAULT_STROKE_DP,
 } from "./views.js";
@@ -50,9 +51,8 @@ function grid(previous: Rendered | undefined, type: Appearance["type"]): GridLay
     : new GridLayout();
 }
 
-function fabLook(button: FloatingButton): { iconColour: number; background: number } {
-  if (button.icon !== "refresh") throw new Error("unsupported floating button icon");
-  return { iconColour: button.iconColour, background: button.background };
+function fabLook(button: FloatingButton): FabLook {
+  return { icon: button.icon, iconColour: button.iconColour, background: button.background };
 }
 
 export function render(

@@ -146,6 +146,7 @@ export class PullToRefreshView extends View {
 }
 
 export interface FabLook {
+  readonly icon: "refresh" | "close";
   readonly iconColour: number;
   readonly background: number;
 }
@@ -170,12 +171,6 @@ export class FloatingButtonView extends View {
     const context = this._context as android.content.Context;
     const fab = new com.google.android.material.floatingactionbutton.FloatingActionButton(context);
     fab.setSize(com.google.android.material.floatingactionbutton.FloatingActionButton.SIZE_NORMAL);
-    const icon = context
-      .getResources()
-      .getIdentifier("ic_refresh", "drawable", context.getPackageName());
-    if (icon === 0) throw new Error("the drawable ic_refresh is missing from the app's resources");
-    fab.setImageResource(icon);
-    fab.setContentDescription("Refresh");
     const self = new WeakRef(this);
     fab.setOnClickListener(
       new android.view.View.OnClickListener({
@@ -189,6 +184,15 @@ export class FloatingButtonView extends View {
   }
 
   #apply(fab: com.google.android.material.floatingactionbutton.FloatingActionButton): void {
+    const context = fab.getContext();
+    // The close icon is the platform's own; the refresh icon is the app's.
+    const icon =
+      this.#look.icon === "close"
+        ? android.R.drawable.ic_menu_close_clear_cancel
+        : context.getResources().getIdentifier("ic_refresh", "drawable", context.getPackageName());
+    if (icon === 0) throw new Error("the drawable ic_refresh is missing from the app's resources");
+    fab.setImageResource(icon);
+    fab.setContentDescription(this.#look.icon === "close" ? "Close" : "Refresh");
     const ColorStateList = android.content.res.ColorStateList;
     fab.setImageTintList(ColorStateList.valueOf(javaColourInt(this.#look.iconColour)));
     fab.setBackgroundTintList(ColorStateList.valueOf(javaColourInt(this.#look.background)));

@@ -145,54 +145,13 @@ class HostWebViewClient extends android.webkit.WebViewClient {
     dontResend.sendToTarget();
   }
   // Without an answer here Android ends the whole app with the renderer. The dead web view is
-  // destroyed by the page that replaces it.
+  // destroyed by the page that replaces it (the site's) or by its own page's end (a pop-up's).
   override onRenderProcessGone(
     _view: android.webkit.WebView,
     _detail: android.webkit.RenderProcessGoneDetail,
   ): boolean {
     this.owner.deref()?.rendererGone();
     return true;
-  }
-}
-
-/**
- * The client of the throw-away web view handed to a new window: it takes the window's first
- * address, reports it, and destroys the view; nothing ever loads in it.
- */
-@NativeClass()
-class NewWindowClient extends android.webkit.WebViewClient {
-  owner: WeakRef<AndroidWebViewController>;
-  taken = false;
-
-  constructor(owner: WeakRef<AndroidWebViewController>) {
-    super();
-    this.owner = owner;
-    return globalThis.__native(this);
-  }
-
-  take(view: android.webkit.WebView, url: string): void {
-    if (this.taken) return;
-    this.taken = true;
-    view.stopLoading();
-    view.destroy();
-    this.owner.deref()?.stops({ kind: "newWindow", url, userGesture: true });
-  }
-
-  override shouldOverrideUrlLoading(
-    view: android.webkit.WebView,
-    request: android.webkit.WebResourceRequest | string,
-  ): boolean {
-    this.take(view, typeof request === "string" ? request : request.getUrl().toString());
-    return true;
-  }
-
-  // Some web view versions start a window's first load without asking first.
-  override onPageStarted(
-    view: android.webkit.WebView,
-    url: string,
-    _favicon: android.graphics.Bitmap | null,
-  ): void {
-    if (url !== "about:blank") this.take(view, url);
   }
 }
 
@@ -274,23 +233,27 @@ class HostWebChromeClient extends android.webkit.WebChromeClient {
   }
 
   /**
-   * No window ever opens. Without a tap behind it nothing happens at all; with one, a throw-away
-   * web view takes the window's first address, which is then put to the page (see NewWindowClient).
+   * A window the page asks for is put to the page with the platform's own gesture flag; one it
+   * opens gets a web view of its own (its `open`), handed to Android here, whose first address
+   * then comes as that web view's own navigation. Any other opens nothing.
    */
   override onCreateWindow(
-    view: android.webkit.WebView,
+    _view: android.webkit.WebView,
     _isDialog: boolean,
     isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
-    const owner = this.owner.deref();
-    if (owner?.callbacks === undefined || !isUserGesture) return false;
-    const catcher = new android.webkit.WebView(view.getContext());
-    catcher.setWebViewClient(new NewWindowClient(this.owner));
+    const window = this.owner.deref()?.openWindow(isUserGesture);
+    if (window === undefined) return false;
     const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
-    transport.setWebView(catcher);
+    transport.setWebView(window.webView);
     resultMsg.sendToTarget();
     return true;
+  }
+
+  /** The page in a window it was opened in called `window.close()`. */
+  override onCloseWindow(_window: android.webkit.WebView): void {
+    this.owner.deref()?.callbacks?.onCloseWindow();
   }
 }
 
@@ -424,6 +387,26 @@ export class AndroidWebViewController implements WebViewController {
 
   rendererGone(): void {
     this.callbacks?.onRendererGone();
+  }
+
+  /**
+   * Puts a new window to the page: the web view it opens in (same creation settings, clients of
+   * its own, so its own renderer's death ends only it), or undefined when nothing opens.
+   */
+  openWindow(userGesture: boolean): AndroidWebViewController | undefined {
+    let made: AndroidWebViewController | undefined;
+    const answer = this.answer({
+      kind: "newWindow",
+      url: undefined,
+      userGesture,
+      open: () => {
+        made = new AndroidWebViewController(this.webView.getContext(), this.environment);
+        return made;
+      },
+    });
+    if (answer?.proceed === true && made !== undefined) return made;
+    made?.destroy();
+    return undefined;
   }
 }
 
