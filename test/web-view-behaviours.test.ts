@@ -366,6 +366,18 @@ describe("new windows", () => {
     expect(runtime.summary()).toEqual(["WebViewScreen", ...popups.slice(1)]);
   });
 
+  it("goes, with the pop-ups it opened, when the site's renderer dies", async () => {
+    const { runtime, site, popup } = await withPopup();
+    popup.openWindow("https://pay.test/3ds", true);
+    const nested = popup.opened as FakeWebViewController;
+    await settle();
+    site.rendererGone();
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen"]);
+    expect([site.destroyed, popup.destroyed, nested.destroyed]).toEqual([true, true, true]);
+    expect(runtime.webView.controllers.at(-1)?.history).toEqual([LAUNCH]);
+  });
+
   it("a window.close() of the site's own page closes nothing", async () => {
     const { runtime, web } = await onPage();
     web().closeWindow();

@@ -27,6 +27,21 @@ export const MAX_POPUP_DEPTH = 2;
 const CLOSE_BACKGROUND = 0xff333332;
 const WHITE = 0xffffffff;
 
+/** The pop-ups one page opened, so that they can go with it. */
+export class PopupsOpened {
+  readonly #popups = new Set<Popup>();
+
+  add(popup: Popup): void {
+    this.#popups.add(popup);
+  }
+
+  /** Their opener is gone (its renderer died): they go, with every pop-up they opened. */
+  endAll(): void {
+    for (const popup of this.#popups) popup.endWithOpened();
+    this.#popups.clear();
+  }
+}
+
 /**
  * What a page with a web view gives the report rule as `openWindow`: opens the window as a pop-up
  * page above it, unless the pop-ups already nest `MAX_POPUP_DEPTH` deep. `depth` is the opener's:
@@ -35,10 +50,12 @@ const WHITE = 0xffffffff;
 export function popupOpener(
   stack: () => PageStack,
   depth: number,
+  opened: PopupsOpened,
 ): (open: () => WebViewController, url: string | undefined) => boolean {
   return (open, url) => {
     if (depth >= MAX_POPUP_DEPTH) return false;
     const popup = new Popup(open(), depth + 1, stack, url);
+    opened.add(popup);
     stack().push(() => popup.page);
     return true;
   };
@@ -48,13 +65,14 @@ export function popupOpener(
  * One pop-up's life. The web view is handed over now and reports at once (its first navigation may
  * come before the page is built), so its callbacks are installed here, not in the page's set-up.
  */
-class Popup {
+export class Popup {
   readonly page: PopupPage;
   state: _PopupPageState | undefined;
   isLoading: boolean;
   /** Something was loaded in it (a page started); until then a handed-on address ends it. */
   #started = false;
   #ended = false;
+  readonly #opened = new PopupsOpened();
   readonly #fullScreen: FullScreenContent;
   readonly #fileInputs = new FileInputs(
     () => facility("imagePicker"),
@@ -106,7 +124,7 @@ class Popup {
       load: (url, headers) =>
         this.webView.loadRequest({ uri: parseUri(url), method: "GET", headers, body: undefined }),
       report: (error) => facility("unhandled").report(error),
-      openWindow: popupOpener(this.stack, this.depth),
+      openWindow: popupOpener(this.stack, this.depth, this.#opened),
     });
     if (report.kind === "frame" || report.kind === "urlOnly") {
       unawaited(answer.outcome.then((outcome) => this.#handedOnFirst(outcome)));
@@ -130,6 +148,11 @@ class Popup {
     this.#ended = true;
     this.#fullScreen.end();
     this.stack().remove(this.page);
+  }
+
+  endWithOpened(): void {
+    this.#opened.endAll();
+    this.end();
   }
 
   /** Its page left the stack: the web view goes with it. */

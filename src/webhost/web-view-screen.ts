@@ -12,7 +12,7 @@ import { FileInputs } from "./file-chooser.js";
 import { HandOffRate } from "./hand-off-rate.js";
 import { decideNavigation } from "./navigation-policy.js";
 import { answerNavigation } from "./navigation-reports.js";
-import { popupOpener } from "./popup-page.js";
+import { popupOpener, PopupsOpened } from "./popup-page.js";
 
 const FAB_BACKGROUND = 0xff333332;
 const WHITE = 0xffffffff;
@@ -35,6 +35,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
   /** What the web view last said of its history; unknown until it says. */
   #canGoBack: boolean | undefined;
   readonly #fullScreen = new FullScreenContent(() => this.stack);
+  readonly #popups = new PopupsOpened();
   readonly #fileInputs = new FileInputs(
     () => facility("imagePicker"),
     (line) => facility("log").line(line),
@@ -73,7 +74,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
               }),
             report: (error) => facility("unhandled").report(error),
             handOffs: this.#handOffs,
-            openWindow: popupOpener(() => this.stack, 0),
+            openWindow: popupOpener(() => this.stack, 0, this.#popups),
           }),
         onPageStarted: () => {
           // A new document, a reload or a history step ends full screen.
@@ -110,6 +111,8 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
   #rendererGone(): void {
     if (!this.mounted) return;
     this.#fullScreen.end();
+    // Pop-ups talk to their opener, which is gone: they go first, so the fresh page replaces this one.
+    this.#popups.endAll();
     this.stack.replace(() => new WebViewScreen(this.page.url));
   }
 
