@@ -6,7 +6,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { Connectivity } from "../../src/platform/connectivity.js";
 import type { HttpClientFactory } from "../../src/platform/http.js";
 import type { ChooseImage } from "../../src/platform/desktop/facilities/image-picker.js";
@@ -114,6 +114,11 @@ export interface E2e {
    * has a document, so one opened on tel: or on nothing is in this count alone.
    */
   pageTargets(): Promise<number>;
+  /**
+   * The pop-up window on `url`, once the shell has drawn the pop-up's page in it (its close
+   * button, bottom left), and where that button's centre is.
+   */
+  popupShown(url: string): Promise<{ window: Page; closeButton: { x: number; y: number } }>;
   close(): Promise<void>;
 }
 
@@ -224,9 +229,27 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     return targetInfos.filter((t) => t.type === "page").length;
   };
 
+  const popupShown = async (
+    url: string,
+  ): Promise<{ window: Page; closeButton: { x: number; y: number } }> => {
+    const window = await waitFor(
+      () => app.browser.context.pages().find((p) => p.url() === url),
+      `the pop-up window on ${url}`,
+    );
+    const height = await window.evaluate(() => innerHeight);
+    // The overlay's floating button: 56 px, 16 px from the bottom left corner.
+    const closeButton = { x: 44, y: height - 44 };
+    await window.waitForFunction(({ x, y }) => {
+      const drawn = document.elementFromPoint(x, y);
+      return drawn !== null && drawn !== document.documentElement && drawn !== document.body;
+    }, closeButton);
+    return { window, closeButton };
+  };
+
   return {
     app,
     site,
+    popupShown,
     server,
     events,
     stderr,

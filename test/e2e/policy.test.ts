@@ -242,10 +242,7 @@ describe("navigation policy in Chromium", () => {
       // The window opens, and its address is its own web view's navigation, put to the policy.
       await e2e.waitFor(() => decided("opened") && decided("navigate"), `the decisions on ${url}`);
       await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
-      const popup = await e2e.waitFor(
-        () => e2e.app.browser.context.pages().find((p) => p.url() === url),
-        "the pop-up's window",
-      );
+      const { window: popup } = await e2e.popupShown(url);
       expect(await e2e.pageTargets()).toBe(2);
       expect(e2e.app.browser.page.url()).toBe(index);
       await popup.keyboard.press("Alt+ArrowLeft");

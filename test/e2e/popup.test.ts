@@ -1,7 +1,6 @@
 // A sign-in pop-up on real clicks in Chromium: it opens as a page of its own above the site's, talks
 // to its opener both ways, and closes itself; the user is back on the site's page as it was.
 
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startE2e, type E2e } from "./harness.js";
 
@@ -22,19 +21,16 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-/** The pop-up's window, once Playwright knows it (after its first document committed). */
-function signInWindow(): Promise<Page> {
-  return e2e.waitFor(
-    () => e2e.app.browser.context.pages().find((p) => p.url() === `${e2e.site.origin}/sign-in`),
-    "the pop-up's window",
-  );
+/** The sign-in pop-up's window, once the shell has drawn in it. */
+function signInWindow(): ReturnType<E2e["popupShown"]> {
+  return e2e.popupShown(`${e2e.site.origin}/sign-in`);
 }
 
 it("opens a tapped pop-up above the site, carries its message to the opener, and ends when it closes itself", async () => {
   const site = e2e.app.browser.page;
   // eslint-disable-next-line @typescript-eslint/no-deprecated
   await site.click("#sign-in", { noWaitAfter: true });
-  const popup = await signInWindow();
+  const { window: popup } = await signInWindow();
   await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
   expect(popup.url()).toBe(`${e2e.site.origin}/sign-in`);
   expect(await e2e.pageTargets()).toBe(2);
@@ -54,15 +50,10 @@ it("ends a pop-up by its close button, closing its window", async () => {
   const site = e2e.app.browser.page;
   // eslint-disable-next-line @typescript-eslint/no-deprecated
   await site.click("#sign-in", { noWaitAfter: true });
-  const popup = await signInWindow();
-  await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
   // The close button is drawn in the pop-up's own window, out of the page's reach.
-  const height = await popup.evaluate(() => window.innerHeight);
-  await popup.waitForFunction((y) => {
-    const drawn = document.elementFromPoint(44, y);
-    return drawn !== null && drawn !== document.documentElement && drawn !== document.body;
-  }, height - 44);
-  await popup.mouse.click(44, height - 44);
+  const { window: popup, closeButton } = await signInWindow();
+  await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
+  await popup.mouse.click(closeButton.x, closeButton.y);
   await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
   await expect.poll(() => e2e.pageTargets()).toBe(1);
   expect(e2e.stderr).toEqual([]);

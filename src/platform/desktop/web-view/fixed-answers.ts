@@ -83,17 +83,31 @@ export interface FixedAnswerEvents {
   readonly error: (error: unknown) => void;
 }
 
+/**
+ * Certificate errors cancel the load, with no page to click through, in the tab behind `session`
+ * (the app's, or a pop-up's: the setting is the session's own).
+ */
+export function refuseCertificateErrors(
+  session: Pick<CDPSession, "send" | "on">,
+  error: (error: unknown) => void,
+): Promise<unknown> {
+  session.on("Security.certificateError", (e) => {
+    unawaitedCommand(
+      session.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" }),
+      error,
+    );
+  });
+  return Promise.all([
+    session.send("Security.enable"),
+    session.send("Security.setOverrideCertificateErrors", { override: true }),
+  ]);
+}
+
 export async function installFixedAnswers(
   session: CDPSession,
   page: Page,
   events: FixedAnswerEvents,
 ): Promise<void> {
-  session.on("Security.certificateError", (e) => {
-    unawaitedCommand(
-      session.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" }),
-      events.error,
-    );
-  });
   // Settings for this page's browser context; without the id they would go to the default one.
   // Chromium remembers no answer of its own while a setting is in force: every prompt is asked
   // of the setting again, as the table's "not remembered" wants.
@@ -115,8 +129,7 @@ export async function installFixedAnswers(
   // Side by side: each is a setting of its own, and the session runs its commands in the order
   // sent (Security.enable before the override).
   await Promise.all([
-    session.send("Security.enable"),
-    session.send("Security.setOverrideCertificateErrors", { override: true }),
+    refuseCertificateErrors(session, events.error),
     denyAll(),
     // On every page of the context, not the tab's alone: a window the page opens on nothing gets
     // them before its opener's `window.open` returns (Playwright installs a context's scripts in
@@ -130,7 +143,7 @@ export async function installFixedAnswers(
   page.on("dialog", (dialog) => answerDialog(dialog, events));
 }
 
-function answerDialog(dialog: Dialog, events: FixedAnswerEvents): void {
+export function answerDialog(dialog: Dialog, events: FixedAnswerEvents): void {
   const kind = dialog.type() as keyof typeof JAVASCRIPT_DIALOG_ANSWERS;
   const { accept } = JAVASCRIPT_DIALOG_ANSWERS[kind] ?? { accept: false };
   events.dialog(kind, dialog.message(), accept);

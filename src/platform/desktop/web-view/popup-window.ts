@@ -15,7 +15,9 @@ import {
   type NavigationReport,
   type WebViewController,
 } from "../../web-view.js";
+import { refuseCertificateErrors } from "./fixed-answers.js";
 import { PageChannel } from "./page-channel.js";
+import { unawaitedCommand } from "./unawaited-commands.js";
 import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
 
 export interface PopupWindowEnvironment {
@@ -62,8 +64,16 @@ export class DesktopPopupWindow implements WebViewController {
     tab.on("Page.loadEventFired", () => this.callbacks?.onPageFinished(""));
     tab.on("Inspector.targetCrashed", () => this.callbacks?.onRendererGone());
     env.watchWindows(this.targetId, tab, this);
-    await Promise.all([tab.send("Page.enable"), tab.send("Inspector.enable")]);
+    // Page.enable answers only once the window's first navigation is under way, which its first
+    // request at the gate waits for: nothing waits for it here.
+    unawaitedCommand(tab.send("Page.enable"), env.report);
+    await Promise.all([tab.send("Inspector.enable"), refuseCertificateErrors(tab, env.report)]);
     return tab;
+  }
+
+  /** Settles once the window's own answers (certificate errors) are in place, or it is gone. */
+  get reached(): Promise<unknown> {
+    return this.#tab.catch(() => undefined);
   }
 
   /** Playwright reported the window's page: the overlay goes in, and the shell draws there. */

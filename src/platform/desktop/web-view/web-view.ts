@@ -19,7 +19,7 @@ import {
   type WebViewPlatform,
 } from "../../web-view.js";
 import { Downloads, userDownloadsFolder } from "./downloads.js";
-import { installFixedAnswers } from "./fixed-answers.js";
+import { answerDialog, installFixedAnswers } from "./fixed-answers.js";
 import { WebViewHistory } from "./history.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { watchForHungPage } from "./hang-watch.js";
@@ -177,7 +177,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       ask: (r) => this.#ask(r),
       windowOf: async (frameId) => {
         const popup = this.#popups.get(frameId);
-        if (popup !== undefined) return popup.destroyed ? "closed" : popup;
+        if (popup !== undefined) {
+          // Its first request waits for its own answers to certificate errors.
+          await popup.reached;
+          return popup.destroyed ? "closed" : popup;
+        }
         return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
       },
       resendRefused: (url) => this.#events.dropped(url, "a form post, not sent again"),
@@ -389,6 +393,14 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       await session.detach();
       return;
     }
+    // File inputs in the pop-up go to its page's hook, as the tab's go to the site's.
+    page.on("filechooser", (chooser) => this.#fileChooser(chooser, popup.fileSelector));
+    page.on("dialog", (dialog) =>
+      answerDialog(dialog, {
+        dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
+        error: (error) => this.#events.error(error),
+      }),
+    );
     await popup.shownAs(page, session);
   }
 
@@ -488,8 +500,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     );
   }
 
-  async #fileChooser(chooser: FileChooser): Promise<void> {
-    const hook = this.#controller?.fileSelector;
+  async #fileChooser(
+    chooser: FileChooser,
+    hook: FileSelectorHook | undefined = this.#controller?.fileSelector,
+  ): Promise<void> {
     try {
       if (hook === undefined) {
         await chooser.setFiles([]);
