@@ -243,6 +243,8 @@ describe("navigation policy in Chromium", () => {
       await e2e.waitFor(() => decided("opened") && decided("navigate"), `the decisions on ${url}`);
       await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
       const { window: popup } = await e2e.popupShown(url);
+      // A pop-up window: no tab strip or address bar of a full browser window to browse on from.
+      expect(await popup.evaluate(() => window.toolbar.visible)).toBe(false);
       expect(await e2e.pageTargets()).toBe(2);
       expect(e2e.app.browser.page.url()).toBe(index);
       await popup.keyboard.press("Alt+ArrowLeft");

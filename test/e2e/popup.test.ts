@@ -58,3 +58,18 @@ it("ends a pop-up by its close button, closing its window", async () => {
   await expect.poll(() => e2e.pageTargets()).toBe(1);
   expect(e2e.stderr).toEqual([]);
 });
+
+it.each([
+  ["a middle click", { button: "middle" as const }],
+  ["a Ctrl+click", { modifiers: ["Control" as const] }],
+  ["a Shift+click", { modifiers: ["Shift" as const] }],
+])("follows a link in place on %s: no tab or window of a browser opens", async (_name, how) => {
+  const site = e2e.app.browser.page;
+  if (site.url() !== index) await e2e.app.webView.load(index, {});
+  await e2e.waitFor(() => site.url() === index, "the index page");
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
+  await site.click("#ordinary", { ...how, noWaitAfter: true });
+  await e2e.waitFor(() => site.url() === `${e2e.site.origin}/page2`, "the link followed in place");
+  expect(await e2e.pageTargets()).toBe(1);
+  expect(e2e.stack()).toBe("WebViewScreen");
+});

@@ -47,6 +47,12 @@ const PERMISSIONS = [
  *   lets a page close a tab whose history has one entry, which the host's is at the start); in a
  *   pop-up (a window with an opener) it closes that pop-up and nothing else, so the tab cannot
  *   borrow a pop-up's `close` to close itself;
+ * - every window a page opens is a pop-up window (no tab strip, no address bar to browse on from):
+ *   Chromium opens a plain `window.open(url)` or a `target=_blank` link as a tab of a full browser
+ *   window otherwise. `window.open` asks for "popup" on top of the page's own features; a link
+ *   with a target opens as a pop-up too, with no opener unless `rel=opener`, as the link would;
+ *   a click with a modifier or the middle button follows a link as a plain click would (a web view
+ *   has no tabs to open it in);
  * - the choosers the shared table refuses are refused at once: no permission setting reaches
  *   them, and Chromium would show its own picker (in a window) or leave the request hanging and
  *   the tab frozen (headless).
@@ -57,6 +63,42 @@ const PAGE_LIMITS = `(() => {
     if (target === undefined || target === null || !(key in target)) return;
     try { Object.defineProperty(target, key, { value, writable: false, configurable: false }); } catch {}
   };
+  const nativeOpen = window.open;
+  // Chromium opens a "noopener" window as a tab whatever else is asked: such a window opens as a
+  // pop-up, and its opener is cut while it still holds its first, blank document of this origin.
+  const openPopup = (self, url, target, features, opener) => {
+    const opened = nativeOpen.call(self, url, target, features === "" ? "popup" : features + ",popup");
+    if (opener || opened === null) return opened;
+    try { opened.opener = null; } catch {}
+    return null;
+  };
+  lock(window, "open", function open(url, target, features) {
+    const asked = features === undefined ? [] : String(features).split(",");
+    const cut = asked.filter((f) => /^\\s*no(opener|referrer)\\s*$/i.test(f));
+    const kept = asked.filter((f) => !cut.includes(f)).join(",");
+    return openPopup(this, url, target, kept, cut.length === 0);
+  });
+  // Last, after the page's own handlers: a click they prevented opens nothing.
+  const follow = (e) => {
+    if (e.defaultPrevented || e.button !== (e.type === "auxclick" ? 1 : 0)) return;
+    const link = e.target instanceof Element ? e.target.closest("a[href], area[href]") : null;
+    // A download link saves, wherever it points; an SVG link's href is no text.
+    if (link === null || typeof link.href !== "string" || link.hasAttribute("download")) return;
+    const target = link.target.toLowerCase();
+    const inPlace = ["", "_self", "_top", "_parent"].includes(target);
+    const modified = e.type === "auxclick" || e.ctrlKey || e.shiftKey || e.metaKey;
+    if (inPlace && !modified) return;
+    e.preventDefault();
+    if (inPlace) {
+      link.click();
+      return;
+    }
+    const rel = link.rel.toLowerCase().split(/\\s+/);
+    const opener = rel.includes("opener") && !rel.includes("noopener") && !rel.includes("noreferrer");
+    openPopup(window, link.href, link.target, "", opener);
+  };
+  addEventListener("click", follow);
+  addEventListener("auxclick", follow);
   const self = window;
   const closeSelf = window.opener === null ? undefined : window.close;
   lock(window, "close", function close() {
