@@ -402,6 +402,24 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       }),
     );
     await popup.shownAs(page, session);
+    unawaitedCommand(this.#overTheApp(targetInfo.targetId), (error) => this.#events.error(error));
+  }
+
+  /** A pop-up's window covers the app's: its page is drawn above the site's, where the site was. */
+  async #overTheApp(targetId: string): Promise<void> {
+    const send = this.#browserSession;
+    const [app, popup] = await Promise.all([
+      send.send("Browser.getWindowForTarget", { targetId: this.channel.mainFrameId }),
+      send.send("Browser.getWindowForTarget", { targetId }),
+    ]);
+    const { left, top, width, height, windowState } = app.bounds;
+    await send.send("Browser.setWindowBounds", {
+      windowId: popup.windowId,
+      bounds:
+        windowState === undefined || windowState === "normal"
+          ? { left, top, width, height }
+          : { windowState },
+    });
   }
 
   #popupWindow(targetId: string): DesktopPopupWindow {
