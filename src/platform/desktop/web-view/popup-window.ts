@@ -42,6 +42,8 @@ export class DesktopPopupWindow implements WebViewController {
   readonly #tab: Promise<TabSession>;
   #channel: PageChannel | undefined;
   #closedByPage = false;
+  /** Zoom as the page asked, for the channel when it comes. */
+  #zoom = true;
 
   constructor(
     readonly targetId: string,
@@ -93,8 +95,6 @@ export class DesktopPopupWindow implements WebViewController {
     channel.setZoomEnabled(this.#zoom);
     this.environment.shown(channel);
   }
-
-  #zoom = true;
 
   /** Resolves once the window's renderer has run a task after the current one, if it can tell. */
   async afterCurrentTask(): Promise<void> {
