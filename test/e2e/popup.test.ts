@@ -73,3 +73,35 @@ it.each([
   expect(await e2e.pageTargets()).toBe(1);
   expect(e2e.stack()).toBe("WebViewScreen");
 });
+
+it("lets a pop-up open one more, and no pop-up beyond that", async () => {
+  const site = e2e.app.browser.page;
+  if (site.url() !== index) await e2e.app.webView.load(index, {});
+  await e2e.waitFor(() => site.url() === index, "the index page");
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
+  await site.click("#sign-in", { noWaitAfter: true });
+  const { window: first } = await signInWindow();
+  // Playwright's evaluation counts as a tap in the window it runs in.
+  const nestedUrl = `${e2e.site.origin}/page2?via=nested`;
+  await first.evaluate(() => void window.open("/page2?via=nested"));
+  const { window: nested } = await e2e.popupShown(nestedUrl);
+  await e2e.waitFor(
+    () => e2e.stack() === "WebViewScreen | PopupPage | PopupPage",
+    "the nested pop-up's page",
+  );
+  const mark = e2e.events.length;
+  await nested.evaluate(() => void window.open("/page2?via=too-deep"));
+  await e2e.waitFor(
+    () =>
+      e2e.events
+        .slice(mark)
+        .some((e) => e.type === "dropped" && e.url === `${e2e.site.origin}/page2?via=too-deep`),
+    "the window beyond the bound dropped",
+  );
+  await expect.poll(() => e2e.pageTargets()).toBe(3);
+  expect(e2e.stack()).toBe("WebViewScreen | PopupPage | PopupPage");
+  for (const window of [nested, first]) await window.keyboard.press("Alt+ArrowLeft");
+  await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
+  await expect.poll(() => e2e.pageTargets()).toBe(1);
+  expect(e2e.stderr).toEqual([]);
+});

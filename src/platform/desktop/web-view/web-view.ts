@@ -28,6 +28,7 @@ import { DesktopPopupWindow } from "./popup-window.js";
 import { loadedByChromium } from "./overlay-script.js";
 import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
+import { errorText } from "../../../error-text.js";
 import type { DesktopShell } from "../shell/shell.js";
 import { unawaited } from "../../../facilities.js";
 
@@ -386,7 +387,15 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   async #popupPage(page: Page): Promise<void> {
-    const session = await this.#context.newCDPSession(page);
+    let session: CDPSession;
+    try {
+      session = await this.#context.newCDPSession(page);
+    } catch (error) {
+      // A window closed meanwhile (one that opened as no pop-up goes at once): Playwright has
+      // let go of its page, or is about to.
+      if (page.isClosed() || /no object with guid/.test(errorText(error))) return;
+      throw error;
+    }
     const { targetInfo } = await session.send("Target.getTargetInfo");
     const popup = this.#popups.get(targetInfo.targetId);
     if (popup === undefined || popup.destroyed) {
