@@ -105,3 +105,22 @@ it("lets a pop-up open one more, and no pop-up beyond that", async () => {
   await expect.poll(() => e2e.pageTargets()).toBe(1);
   expect(e2e.stderr).toEqual([]);
 });
+
+it("shows a pop-up's full-screen content as a page of its own above it", async () => {
+  const site = e2e.app.browser.page;
+  await site.evaluate(() => void window.open("/?in=popup"));
+  const { window: popup } = await e2e.popupShown(`${e2e.site.origin}/?in=popup`);
+  await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
+  await popup.click("#fullscreen");
+  await e2e.waitFor(
+    () => e2e.stack() === "WebViewScreen | PopupPage | FullScreenPage",
+    "the full-screen page",
+  );
+  // Back leaves full screen first, then the pop-up.
+  await popup.keyboard.press("Alt+ArrowLeft");
+  await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "full screen left");
+  await expect.poll(() => popup.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  await popup.keyboard.press("Alt+ArrowLeft");
+  await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
+  await expect.poll(() => e2e.pageTargets()).toBe(1);
+});

@@ -91,9 +91,26 @@ export class DesktopPopupWindow implements WebViewController {
             : { kind: "frame", url: event.url, mainFrame: false, headers: {} },
         );
       }
+      if (event.t === "fullscreen") this.#fullscreen(channel, event.on);
     });
     channel.setZoomEnabled(this.#zoom);
     this.environment.shown(channel);
+  }
+
+  /** Full screen in the pop-up: its page is drawn in the pop-up's window (the channel is the view). */
+  #fullscreen(channel: PageChannel, on: boolean): void {
+    const callbacks = this.callbacks;
+    if (callbacks === undefined) return;
+    if (!on) {
+      callbacks.onHideCustomView();
+      return;
+    }
+    callbacks.onShowCustomView(channel, () =>
+      unawaitedCommand(
+        channel.evaluateInOverlay("document.fullscreenElement && document.exitFullscreen()"),
+        this.environment.report,
+      ),
+    );
   }
 
   /** Resolves once the window's renderer has run a task after the current one, if it can tell. */
