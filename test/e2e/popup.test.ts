@@ -124,3 +124,26 @@ it("shows a pop-up's full-screen content as a page of its own above it", async (
   await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
   await expect.poll(() => e2e.pageTargets()).toBe(1);
 });
+
+it("hands a pop-up's server redirect to tel: on, and the pop-up stays on its page", async () => {
+  const site = e2e.app.browser.page;
+  await site.evaluate(() => void window.open("/?in=popup-redirect"));
+  const url = `${e2e.site.origin}/?in=popup-redirect`;
+  const { window: popup } = await e2e.popupShown(url);
+  const mark = e2e.events.length;
+  await popup.evaluate(() => {
+    location.href = "/redirect-away?to=" + encodeURIComponent("tel:+15550142");
+  });
+  await e2e.waitFor(
+    () =>
+      e2e.events
+        .slice(mark)
+        .some((e) => e.type === "decision" && e.url === "tel:+15550142" && e.outcome === "prevent"),
+    "the redirect's hand-off",
+  );
+  expect(e2e.opened()).toContain("tel:+15550142");
+  expect(popup.url()).toBe(url);
+  expect(e2e.stack()).toBe("WebViewScreen | PopupPage");
+  await popup.keyboard.press("Alt+ArrowLeft");
+  await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
+});

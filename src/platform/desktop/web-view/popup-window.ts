@@ -16,6 +16,7 @@ import {
   type WebViewController,
 } from "../../web-view.js";
 import { refuseCertificateErrors } from "./fixed-answers.js";
+import { loadedByChromium } from "./overlay-script.js";
 import { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
@@ -65,10 +66,29 @@ export class DesktopPopupWindow implements WebViewController {
     });
     tab.on("Page.loadEventFired", () => this.callbacks?.onPageFinished(""));
     tab.on("Inspector.targetCrashed", () => this.callbacks?.onRendererGone());
+    // Navigations to other apps the page cannot cancel, as in the app's tab: one another origin
+    // started, and a document's redirect hop to another scheme, which Chromium drops silently.
+    tab.on("Page.frameRequestedNavigation", (e) => {
+      if (e.frameId !== this.targetId || e.disposition !== "currentTab") return;
+      if (!loadedByChromium(e.url)) this.ask({ kind: "urlOnly", url: e.url });
+    });
+    tab.on("Network.requestWillBeSent", (e) => {
+      if (e.redirectResponse === undefined || e.type !== "Document") return;
+      const url = e.request.url + (e.request.urlFragment ?? "");
+      if (/^https?:/i.test(url)) return;
+      this.ask(
+        e.frameId === this.targetId
+          ? { kind: "urlOnly", url }
+          : { kind: "frame", url, mainFrame: false, headers: {} },
+      );
+    });
     env.watchWindows(this.targetId, tab, this);
     // Page.enable answers only once the window's first navigation is under way, which its first
     // request at the gate waits for: nothing waits for it here.
     unawaitedCommand(tab.send("Page.enable"), env.report);
+    // Events only: no bodies kept for this session, no post data in its events.
+    const keepNothing = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+    unawaitedCommand(tab.send("Network.enable", keepNothing), env.report);
     await Promise.all([tab.send("Inspector.enable"), refuseCertificateErrors(tab, env.report)]);
     return tab;
   }
