@@ -330,6 +330,25 @@ describe("new windows", () => {
     expect(popup.openWindow("https://auth.test/ad", false).proceed).toBe(false);
   });
 
+  it("stays for a later hand-off once a page of its own went on, heard started or not", async () => {
+    const { runtime, web } = await onPage();
+    const site = web();
+    site.openWindow(undefined, true);
+    const popup = site.opened as FakeWebViewController;
+    await settle();
+    // A runtime that came too late to hear the first page start still reported its navigation.
+    const first = popup.callbacks?.onNavigation({
+      kind: "frame",
+      url: "https://auth.test/",
+      mainFrame: true,
+      headers: {},
+    });
+    expect(first?.proceed).toBe(true);
+    await expect(popup.navigate("tel:123").outcome).resolves.toBe("prevent");
+    await settle();
+    expect(runtime.summary()).toEqual(["WebViewScreen", "PopupPage"]);
+  });
+
   it("ends when its first address goes to another app (a window known only by that address)", async () => {
     const { runtime, web } = await onPage();
     const site = web();

@@ -126,15 +126,17 @@ export class Popup {
       report: (error) => facility("unhandled").report(error),
       openWindow: popupOpener(this.stack, this.depth, this.#opened),
     });
-    if (report.kind === "frame" || report.kind === "urlOnly") {
-      unawaited(answer.outcome.then((outcome) => this.#handedOnFirst(outcome)));
-    }
+    const mainFrame = report.kind === "urlOnly" || (report.kind === "frame" && report.mainFrame);
+    // A main-frame navigation that goes on shows something, whether or not its start is heard.
+    if (mainFrame && answer.proceed) this.#started = true;
+    if (mainFrame) unawaited(answer.outcome.then((outcome) => this.#decided(outcome)));
     return answer;
   }
 
   /** A window whose first address went to another app (a mail or messenger link) shows nothing. */
-  #handedOnFirst(outcome: NavigationOutcome): void {
-    if (outcome === "prevent" && !this.#started) this.end();
+  #decided(outcome: NavigationOutcome): void {
+    if (outcome === "navigate") this.#started = true;
+    else if (outcome === "prevent" && !this.#started) this.end();
   }
 
   #setLoading(loading: boolean): void {

@@ -411,6 +411,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       }),
     );
     await popup.shownAs(page, session);
+    // Its first document may have started and loaded before its session heard of either.
+    unawaitedCommand(
+      page.waitForLoadState("load").then(() => popup.callbacks?.onPageFinished(page.url())),
+      (error) => this.#events.error(error),
+    );
     unawaitedCommand(this.#overTheApp(targetInfo.targetId), (error) => this.#events.error(error));
   }
 
