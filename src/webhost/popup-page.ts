@@ -14,6 +14,7 @@ import { parseUri } from "../net/uri.js";
 import { FullScreenContent } from "../ui/full-screen-page.js";
 import { Page, PageState, type Appearance, type PageStack } from "../ui/toolkit.js";
 import { FileInputs } from "./file-chooser.js";
+import { HandOffRate } from "./hand-off-rate.js";
 import { decideNavigation } from "./navigation-policy.js";
 import { answerNavigation, opensOnNothing } from "./navigation-reports.js";
 
@@ -73,6 +74,8 @@ export class Popup {
   #started = false;
   #ended = false;
   readonly #opened = new PopupsOpened();
+  /** Its own rate of hand-offs, as every page with a web view has. */
+  readonly #handOffs = new HandOffRate((line) => facility("log").line(line));
   readonly #fullScreen: FullScreenContent;
   readonly #fileInputs = new FileInputs(
     () => facility("imagePicker"),
@@ -97,6 +100,7 @@ export class Popup {
         onNavigation: (report) => this.#answer(report),
         onPageStarted: () => {
           this.#started = true;
+          this.#handOffs.pageStarted();
           this.#fullScreen.end();
           this.#setLoading(true);
         },
@@ -124,6 +128,7 @@ export class Popup {
       load: (url, headers) =>
         this.webView.loadRequest({ uri: parseUri(url), method: "GET", headers, body: undefined }),
       report: (error) => facility("unhandled").report(error),
+      handOffs: this.#handOffs,
       openWindow: popupOpener(this.stack, this.depth, this.#opened),
     });
     const mainFrame = report.kind === "urlOnly" || (report.kind === "frame" && report.mainFrame);

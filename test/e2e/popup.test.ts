@@ -2,6 +2,7 @@
 // to its opener both ways, and closes itself; the user is back on the site's page as it was.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { REDIRECT_AWAY_TARGETS, redirectAwayPath } from "../../tools/local/demo-site.js";
 import { startE2e, type E2e } from "./harness.js";
 
 let e2e: E2e;
@@ -131,17 +132,18 @@ it("hands a pop-up's server redirect to tel: on, and the pop-up stays on its pag
   const url = `${e2e.site.origin}/?in=popup-redirect`;
   const { window: popup } = await e2e.popupShown(url);
   const mark = e2e.events.length;
-  await popup.evaluate(() => {
-    location.href = "/redirect-away?to=" + encodeURIComponent("tel:+15550142");
-  });
+  const tel = REDIRECT_AWAY_TARGETS.tel;
+  await popup.evaluate((path) => {
+    location.href = path;
+  }, redirectAwayPath("tel"));
   await e2e.waitFor(
     () =>
       e2e.events
         .slice(mark)
-        .some((e) => e.type === "decision" && e.url === "tel:+15550142" && e.outcome === "prevent"),
+        .some((e) => e.type === "decision" && e.url === tel && e.outcome === "prevent"),
     "the redirect's hand-off",
   );
-  expect(e2e.opened()).toContain("tel:+15550142");
+  expect(e2e.opened()).toContain(tel);
   expect(popup.url()).toBe(url);
   expect(e2e.stack()).toBe("WebViewScreen | PopupPage");
   await popup.keyboard.press("Alt+ArrowLeft");

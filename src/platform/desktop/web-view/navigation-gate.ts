@@ -260,8 +260,7 @@ export class NavigationGate {
           if (window === undefined) return this.#answer(requestId, url, false, headers);
           if (window === "closed") return this.#abort(requestId);
           // A pop-up's own navigation, in its main frame: as the tab's, but put to its page.
-          if (method !== "GET") return this.#continue(requestId);
-          const answer = window.ask({ kind: "frame", url, mainFrame: true, headers });
+          const answer = window.ask({ kind: "frame", url, mainFrame: true, headers, method });
           if (answer === undefined || answer.proceed) this.#continue(requestId);
           else this.#abort(requestId);
         },

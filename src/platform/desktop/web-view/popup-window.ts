@@ -76,9 +76,10 @@ export class DesktopPopupWindow implements WebViewController {
       if (e.redirectResponse === undefined || e.type !== "Document") return;
       const url = e.request.url + (e.request.urlFragment ?? "");
       if (/^https?:/i.test(url)) return;
+      const userGesture = e.hasUserGesture === true;
       this.ask(
         e.frameId === this.targetId
-          ? { kind: "urlOnly", url }
+          ? { kind: "urlOnly", url, userGesture }
           : { kind: "frame", url, mainFrame: false, headers: {} },
       );
     });
@@ -105,10 +106,11 @@ export class DesktopPopupWindow implements WebViewController {
     this.#channel = channel;
     channel.onEvent((event) => {
       if (event.t === "external") {
+        const userGesture = event.userGesture === true;
         this.ask(
           event.mainFrame
-            ? { kind: "urlOnly", url: event.url }
-            : { kind: "frame", url: event.url, mainFrame: false, headers: {} },
+            ? { kind: "urlOnly", url: event.url, userGesture }
+            : { kind: "frame", url: event.url, mainFrame: false, headers: {}, userGesture },
         );
       }
       if (event.t === "fullscreen") this.#fullscreen(channel, event.on);
