@@ -1,10 +1,12 @@
 // What the web view does with what a hosted page does, decided once in shared code and carried out
 // by the in-memory web view as every runtime carries it out: navigations without reissue, new
-// windows, downloads, a dead renderer, full screen, sub-frames and file inputs.
+// windows, downloads and their notices, a failed load, a dead renderer, full screen, sub-frames
+// and file inputs.
 
 import { describe, expect, it } from "vitest";
 import type { PickedFile } from "../src/platform/image-picker.js";
-import type { NavigationOutcome } from "../src/platform/web-view.js";
+import type { DownloadEnding, NavigationOutcome } from "../src/platform/web-view.js";
+import { NOTICE_MS } from "../src/webhost/download-rules.js";
 import { MAX_POPUP_DEPTH } from "../src/webhost/popup-page.js";
 import {
   Deferred,
@@ -413,22 +415,31 @@ function pressButton(runtime: TestRuntime): void {
 }
 
 describe("downloads", () => {
-  it.each<[string, string, NavigationOutcome, string[]]>([
+  it.each<[string, string, NavigationOutcome, string[], number]>([
     [
       "a web download is saved once",
       "https://site.test/invoice.pdf",
       "navigate",
       ["https://site.test/invoice.pdf"],
+      0,
     ],
-    ["a download from a messenger host is handed on", "https://wa.me/file", "prevent", []],
+    ["a download from a messenger host is handed on", "https://wa.me/file", "prevent", [], 1],
     [
-      "a blob: download is not web: handed on, not saved",
+      "a blob: download the page built is saved, not handed on",
       "blob:https://site.test/1",
-      "prevent",
-      [],
+      "navigate",
+      ["blob:https://site.test/1"],
+      0,
     ],
-    ["text that is no URI saves nothing", "https://exa mple.test/f", "failed", []],
-  ])("%s, and never loaded into the web view", async (_name, url, outcome, saved) => {
+    [
+      "a data: download is saved, not handed on",
+      "data:text/csv,a%2Cb",
+      "navigate",
+      ["data:text/csv,a%2Cb"],
+      0,
+    ],
+    ["text that is no URI saves nothing", "https://exa mple.test/f", "failed", [], 0],
+  ])("%s, and never loaded into the web view", async (_name, url, outcome, saved, handedOn) => {
     const { runtime, web } = await onPage();
     const answer = web().download(url);
     expect(answer.proceed).toBe(false);
@@ -436,6 +447,107 @@ describe("downloads", () => {
     await settle();
     expect(web().saved).toEqual(saved);
     expect(loads(runtime)).toEqual([LAUNCH]);
+    expect(runtime.launcher.launches).toHaveLength(handedOn);
+    expect(runtime.log).toEqual([]);
+  });
+
+  it("lets one download no tap started through per page, drops the rest with one line", async () => {
+    const { runtime, web } = await onPage();
+    const outcomes = async (gestures: (boolean | "unknown")[]) =>
+      Promise.all(gestures.map((g, i) => web().download(`blob:https://site.test/${i}`, g).outcome));
+    await expect(outcomes([false, "unknown", false, true, false])).resolves.toEqual([
+      "navigate",
+      "dropped",
+      "dropped",
+      "navigate",
+      "dropped",
+    ]);
+    expect(runtime.log).toEqual([
+      "Dropped downloads without a tap on this page, the first: blob:https://site.test/1",
+    ]);
+    // The same site reloading itself gets no new one; a page of another site does.
+    web().navigate("https://site.test/again");
+    await expect(outcomes([false])).resolves.toEqual(["dropped"]);
+    web().navigate("https://other.test/");
+    await expect(outcomes([false, false])).resolves.toEqual(["navigate", "dropped"]);
+    expect(runtime.log).toHaveLength(2);
+  });
+
+  const notice = (runtime: TestRuntime): string | undefined =>
+    findNode(runtime.topPage().appearance, "notice")?.text;
+
+  it.each<[string, DownloadEnding, string]>([
+    [
+      "a saved file names itself and its folder",
+      { kind: "saved", fileName: "report.pdf", folder: "Downloads" },
+      "Saved report.pdf to Downloads",
+    ],
+    [
+      "one past the size bound says so",
+      { kind: "tooLarge", fileName: "film.mkv", maxBytes: 1024 ** 3 },
+      "film.mkv was not saved: larger than 1 GiB",
+    ],
+    [
+      "a bound under a GiB in MiB",
+      { kind: "tooLarge", fileName: "a.bin", maxBytes: 1024 ** 2 },
+      "a.bin was not saved: larger than 1 MiB",
+    ],
+  ])("notice: %s", async (_name, ending, text) => {
+    const { runtime, web } = await onPage();
+    web().downloadEnded(ending);
+    await settle();
+    expect(notice(runtime)).toBe(text);
+    await runtime.clock.advance(NOTICE_MS);
+    expect(notice(runtime)).toBeUndefined();
+  });
+
+  it("notice: a newer one replaces the first and keeps its own time", async () => {
+    const { runtime, web } = await onPage();
+    web().downloadEnded({ kind: "saved", fileName: "a.pdf", folder: "Downloads" });
+    await runtime.clock.advance(NOTICE_MS - 1000);
+    web().downloadEnded({ kind: "saved", fileName: "b.pdf", folder: "Downloads" });
+    await runtime.clock.advance(1000);
+    expect(notice(runtime)).toBe("Saved b.pdf to Downloads");
+    await runtime.clock.advance(NOTICE_MS - 1000);
+    expect(notice(runtime)).toBeUndefined();
+  });
+
+  it("notice: none once the page has left, and no error", async () => {
+    const { runtime, web } = await onPage();
+    runtime.stack.back();
+    await settle();
+    web().downloadEnded({ kind: "saved", fileName: "a.pdf", folder: "Downloads" });
+    await runtime.clock.advance(NOTICE_MS);
+    expect(runtime.renderer.errors).toEqual([]);
+    expect(runtime.unhandled).toEqual([]);
+  });
+});
+
+describe("a failed load", () => {
+  const spinning = (runtime: TestRuntime): boolean =>
+    findNode(runtime.topPage().appearance, "spinner") !== undefined;
+
+  it("ends the spinner on the error page; the next page shows it again", async () => {
+    const { runtime, web, state } = await onPage();
+    expect(spinning(runtime)).toBe(true);
+    web().loadFailed(LAUNCH);
+    await settle();
+    expect(spinning(runtime)).toBe(false);
+    // The refresh button still reloads from the error page.
+    await state._refreshPage();
+    await settle();
+    expect(spinning(runtime)).toBe(true);
+    expect(runtime.webView.calls.filter((c) => c.op === "reload")).toHaveLength(1);
+  });
+
+  it("changes nothing once the page has left", async () => {
+    const { runtime, web } = await onPage();
+    runtime.stack.back();
+    await settle();
+    web().loadFailed(LAUNCH);
+    await settle();
+    expect(runtime.renderer.errors).toEqual([]);
+    expect(runtime.unhandled).toEqual([]);
   });
 });
 

@@ -46,7 +46,19 @@ export type NavigationReport =
       readonly userGesture: boolean;
       readonly open: () => WebViewController;
     }
-  | { readonly kind: "download"; readonly url: string };
+  | { readonly kind: "download"; readonly url: string; readonly userGesture: boolean | undefined };
+
+/** How a download the page let through ended, as the web view reports it. */
+export type DownloadEnding =
+  | {
+      readonly kind: "saved";
+      /** The name the file was saved under. */
+      readonly fileName: string;
+      /** The folder's name as the user knows it, e.g. "Downloads". */
+      readonly folder: string;
+    }
+  /** It passed the size bound: stopped, and nothing of it kept. */
+  | { readonly kind: "tooLarge"; readonly fileName: string; readonly maxBytes: number };
 
 /** What became of a report: the policy's decision, or "dropped" (never asked), "went" (a sub-frame's
  * web navigation, not asked either), "failed" (the policy failed: nothing loaded, nothing handed on),
@@ -70,6 +82,10 @@ export interface NavigationCallbacks {
   readonly onNavigation: (report: NavigationReport) => NavigationAnswer;
   readonly onPageStarted: (url: string) => void;
   readonly onPageFinished: (url: string) => void;
+  /** A main-frame load failed; the web view shows its own error page for it, or the page before. */
+  readonly onLoadFailed: (url: string) => void;
+  /** A download the page let through was saved, or stopped at the size bound. */
+  readonly onDownloadEnded: (ending: DownloadEnding) => void;
   /** The web view's renderer died, or the web view itself went away; it shows nothing any more. */
   readonly onRendererGone: () => void;
   /** Content entered full screen; `exit` asks the web view to leave it. */
@@ -108,7 +124,11 @@ export interface LoadRequest {
  * - reports every new window as `newWindow` before anything loads in it; a window the answer
  *   does not open goes at once, one it opens lives in the web view `open` made, whose navigations
  *   are reported to that web view's own callbacks;
- * - saves a download whose outcome is "navigate" with the platform's download facility, once;
+ * - saves a download whose outcome is "navigate" with the platform's download facility, once,
+ *   under `cleanFileName` of its name, staged under a partial name beside where it goes, and
+ *   stopped with nothing kept past `DOWNLOAD_MAX_BYTES` (see webhost/download-rules.ts); one the
+ *   page built (`blob:`, `data:`) is read from the page, and saved the same way;
+ * - reports a failed main-frame load through `onLoadFailed` and shows its own error page for it;
  * - reports a dead renderer (or its own loss) through `onRendererGone` instead of ending the app;
  * - reports full-screen content through `onShowCustomView` / `onHideCustomView`;
  * - answers JavaScript dialogs as `JAVASCRIPT_DIALOG_ANSWERS` says where it draws none of its own.

@@ -16,7 +16,8 @@ export type Appearance =
   | PullToRefresh
   | WebViewDisplay
   | BackInterception
-  | CustomViewDisplay;
+  | CustomViewDisplay
+  | Notice;
 
 /** A page in the theme's default page background, nothing else. */
 export interface PlainPage {
@@ -77,6 +78,12 @@ export interface PullToRefresh {
 export interface WebViewDisplay {
   readonly type: "webViewDisplay";
   readonly controller: WebViewController;
+}
+
+/** A short message at the bottom of the page, over what is below it (a snackbar); takes no input. */
+export interface Notice {
+  readonly type: "notice";
+  readonly text: string;
 }
 
 /** Full-screen native content a web view asked to show (e.g. a video in full screen). */

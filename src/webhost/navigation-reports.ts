@@ -11,6 +11,7 @@ import type {
   WebViewController,
 } from "../platform/web-view.js";
 import type { HandOffRate } from "./hand-off-rate.js";
+import { isPageBuiltDownload } from "./download-rules.js";
 import { decideAtOnce, isWebUrlText } from "./navigation-policy.js";
 
 export interface ReportDependencies {
@@ -20,6 +21,8 @@ export interface ReportDependencies {
   readonly load: (url: string, headers: Readonly<Record<string, string>>) => Promise<void>;
   /** The platform's report of unhandled errors. */
   readonly report: (error: unknown) => void;
+  /** Whether a download may go on at all (the rule for downloads no tap started). */
+  readonly allowsDownload: (url: string, userGesture: boolean | undefined) => boolean;
   /** The page's hand-offs so far; without it every hand-off goes. */
   readonly handOffs?: HandOffRate;
   /**
@@ -74,7 +77,10 @@ export function answerNavigation(
       return newWindow(report, dependencies);
     case "download":
       // "navigate" tells the web view to save it; it is never loaded into the web view.
-      return stopped(decided(report.url, undefined, dependencies));
+      if (!dependencies.allowsDownload(report.url, report.userGesture)) return stopped("dropped");
+      // The page made it itself: there is no app to hand it to, and nothing to ask the policy.
+      if (isPageBuiltDownload(report.url)) return stopped("navigate");
+      return stopped(decided(report.url, report.userGesture, dependencies));
   }
 }
 

@@ -13,6 +13,7 @@ import type {
 import { parseUri } from "../net/uri.js";
 import { FullScreenContent } from "../ui/full-screen-page.js";
 import { Page, PageState, type Appearance, type PageStack } from "../ui/toolkit.js";
+import { DownloadAllowance } from "./download-rules.js";
 import { FileInputs } from "./file-chooser.js";
 import { HandOffRate } from "./hand-off-rate.js";
 import { decideNavigation } from "./navigation-policy.js";
@@ -76,6 +77,7 @@ export class Popup {
   readonly #opened = new PopupsOpened();
   /** Its own rate of hand-offs, as every page with a web view has. */
   readonly #handOffs = new HandOffRate((line) => facility("log").line(line));
+  readonly #downloads = new DownloadAllowance((line) => facility("log").line(line));
   readonly #fullScreen: FullScreenContent;
   readonly #fileInputs = new FileInputs(
     () => facility("imagePicker"),
@@ -98,13 +100,19 @@ export class Popup {
     unawaited(
       w.setNavigationCallbacks({
         onNavigation: (report) => this.#answer(report),
-        onPageStarted: () => {
+        onPageStarted: (url) => {
           this.#started = true;
           this.#handOffs.pageStarted();
+          this.#downloads.pageStarted(url);
           this.#fullScreen.end();
           this.#setLoading(true);
         },
         onPageFinished: () => this.#setLoading(false),
+        // No page-finished may follow a failed load: the web view's error page is all there is.
+        onLoadFailed: () => this.#setLoading(false),
+        // The file is in the downloads folder; the notice is the site's page's to show, and a
+        // pop-up (a sign-in, a payment) is gone again in a moment.
+        onDownloadEnded: () => undefined,
         onRendererGone: () => this.end(),
         onShowCustomView: (view, exit) => {
           if (this.#ended) exit();
@@ -130,6 +138,7 @@ export class Popup {
       report: (error) => facility("unhandled").report(error),
       handOffs: this.#handOffs,
       openWindow: popupOpener(this.stack, this.depth, this.#opened),
+      allowsDownload: (url, userGesture) => this.#downloads.allows(url, userGesture),
     });
     const mainFrame = report.kind === "urlOnly" || (report.kind === "frame" && report.mainFrame);
     // A main-frame navigation that goes on shows something, whether or not its start is heard.

@@ -8,6 +8,7 @@ import type {
   WebViewController,
 } from "../platform/web-view.js";
 import { FullScreenContent } from "../ui/full-screen-page.js";
+import { DownloadAllowance, NOTICE_MS, downloadNotice } from "./download-rules.js";
 import { FileInputs } from "./file-chooser.js";
 import { HandOffRate } from "./hand-off-rate.js";
 import { decideNavigation } from "./navigation-policy.js";
@@ -34,6 +35,10 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
   isLoading = true;
   /** What the web view last said of its history; unknown until it says. */
   #canGoBack: boolean | undefined;
+  /** A short notice over the page (how a download ended), while it is up. */
+  notice: string | undefined;
+  #noticeShown = 0;
+  readonly #downloads = new DownloadAllowance((line) => facility("log").line(line));
   readonly #fullScreen = new FullScreenContent(() => this.stack);
   readonly #popups = new PopupsOpened();
   readonly #fileInputs = new FileInputs(
@@ -75,14 +80,19 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
             report: (error) => facility("unhandled").report(error),
             handOffs: this.#handOffs,
             openWindow: popupOpener(() => this.stack, 0, this.#popups),
+            allowsDownload: (url, userGesture) => this.#downloads.allows(url, userGesture),
           }),
-        onPageStarted: () => {
+        onPageStarted: (url) => {
           // A new document, a reload or a history step ends full screen.
           if (this.mounted) this.#fullScreen.end();
           this.#handOffs.pageStarted();
+          this.#downloads.pageStarted(url);
           this.#setLoading(true);
         },
         onPageFinished: () => this.#setLoading(false),
+        // No page-finished may follow a failed load: the web view's error page is all there is.
+        onLoadFailed: () => this.#setLoading(false),
+        onDownloadEnded: (ending) => this.#showNotice(downloadNotice(ending)),
         onRendererGone: () => this.#rendererGone(),
         onShowCustomView: (view, exit) => {
           if (this.mounted) this.#fullScreen.show(view, exit);
@@ -133,6 +143,25 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
     });
   }
 
+  /** Shows `text` for NOTICE_MS; a newer notice replaces it and keeps its own time. */
+  #showNotice(text: string): void {
+    if (!this.mounted) return;
+    const shown = ++this.#noticeShown;
+    this.setState(() => {
+      this.notice = text;
+    });
+    unawaited(
+      facility("timer")
+        .delay(NOTICE_MS)
+        .then(() => {
+          if (!this.mounted || shown !== this.#noticeShown) return;
+          this.setState(() => {
+            this.notice = undefined;
+          });
+        }),
+    );
+  }
+
   override build(): Appearance {
     return {
       type: "backInterception",
@@ -152,6 +181,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
               child: { type: "webViewDisplay", controller: this.controller },
             },
             ...(this.isLoading ? [{ type: "centre", child: { type: "spinner" } } as const] : []),
+            ...(this.notice !== undefined ? [{ type: "notice", text: this.notice } as const] : []),
           ],
         },
         floatingButton: {

@@ -74,6 +74,8 @@ export interface E2eOptions {
   readonly devToolsPort?: boolean;
   /** The web view's bound for a page that stops answering; its own unless given. */
   readonly hungPageBoundMs?: number;
+  /** The size bound of a download; the app's own unless given. */
+  readonly downloadMaxBytes?: number;
 }
 
 export interface E2e {
@@ -183,6 +185,9 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     downloadsFolder: path.join(dir, "downloads"),
     ...(options.devToolsPort === true ? { devToolsPort: true } : {}),
     ...(options.hungPageBoundMs !== undefined ? { hungPageBoundMs: options.hungPageBoundMs } : {}),
+    ...(options.downloadMaxBytes !== undefined
+      ? { downloadMaxBytes: options.downloadMaxBytes }
+      : {}),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
 

@@ -23,6 +23,7 @@ import type { AlertDialog, Appearance, AppSettings, Page } from "../../src/ui/to
 import type { LaunchMode, UrlLauncher } from "../../src/platform/url-launcher.js";
 import {
   FIXED_ANSWERS,
+  type DownloadEnding,
   type FileSelectorHook,
   type JavaScriptMode,
   type LoadRequest,
@@ -305,9 +306,13 @@ export class FakeWebViewController implements WebViewController {
     this.callbacks?.onCloseWindow();
   }
 
-  /** A download the page starts: saved once if the answer's outcome is "navigate". */
-  download(url: string): NavigationAnswer {
-    const answer = this.#report({ kind: "download", url });
+  /**
+   * A download the page starts, by a tap unless told ("unknown": the platform cannot tell);
+   * saved once if the answer's outcome is "navigate".
+   */
+  download(url: string, tap: boolean | "unknown" = true): NavigationAnswer {
+    const userGesture = tap === "unknown" ? undefined : tap;
+    const answer = this.#report({ kind: "download", url, userGesture });
     unawaited(
       answer.outcome.then((outcome) => {
         if (outcome === "navigate") this.saved.push(url);
@@ -329,6 +334,17 @@ export class FakeWebViewController implements WebViewController {
     const { allow, remember } = FIXED_ANSWERS.geolocation;
     if (remember) this.rememberedPermissions.set(key, allow);
     return allow;
+  }
+
+  /** A download it saved ended (saved, or stopped at the size bound). */
+  downloadEnded(ending: DownloadEnding): void {
+    this.callbacks?.onDownloadEnded(ending);
+  }
+
+  /** The load of a new document failed: its error page is shown, with no page-finished. */
+  loadFailed(url: string): void {
+    this.callbacks?.onPageStarted("about:error");
+    this.callbacks?.onLoadFailed(url);
   }
 
   enterFullScreen(view: unknown = "video"): void {

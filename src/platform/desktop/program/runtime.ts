@@ -79,6 +79,8 @@ export interface DesktopAppOptions {
   readonly downloadsFolder?: string;
   /** Tests only: a shorter bound for a page that stops answering (hang-watch.ts). */
   readonly hungPageBoundMs?: number;
+  /** The size bound of a download; the app's own unless given (tests make it small). */
+  readonly downloadMaxBytes?: number;
   /** Where debug-log lines and unhandled errors go; stderr unless given. */
   readonly stderr?: (line: string) => void;
   /** Every event of the run, for `--headless` output, tests and benchmarks. */
@@ -239,6 +241,9 @@ async function startOn(
     },
     ...(options.downloadsFolder !== undefined ? { downloadsFolder: options.downloadsFolder } : {}),
     ...(options.hungPageBoundMs !== undefined ? { hungPageBoundMs: options.hungPageBoundMs } : {}),
+    ...(options.downloadMaxBytes !== undefined
+      ? { downloadMaxBytes: options.downloadMaxBytes }
+      : {}),
   });
   const xdgLauncher = new XdgUrlLauncher(
     options.xdg ?? { xdgMime: "xdg-mime", xdgOpen: "xdg-open" },

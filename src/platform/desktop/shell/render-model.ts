@@ -43,7 +43,7 @@ export interface RenderModel {
   readonly page: RenderNode | null;
   /** Dialogs above the top page, bottom first. */
   readonly dialogs: readonly RenderDialog[];
-  /** A short notice of the shell's own, e.g. "Downloaded report.pdf". */
+  /** The top page's notice (e.g. "Saved report.pdf to Downloads"), drawn above its dialogs too. */
   readonly notice?: string;
 }
 
@@ -83,7 +83,6 @@ export function cssColour(argb: Colour): string {
 export function renderModel(
   entries: readonly StackEntry[],
   refreshing: ReadonlySet<string>,
-  notice?: string,
 ): { model: RenderModel; callbacks: Map<string, DrawnCallback> } {
   const callbacks = new Map<string, DrawnCallback>();
   let topPage = -1;
@@ -92,6 +91,7 @@ export function renderModel(
   });
   const pageEntry = topPage >= 0 ? entries[topPage] : undefined;
   let page: RenderNode | null = null;
+  let notice: string | undefined;
   if (pageEntry?.kind === "page") {
     let counter = 0;
     const entryId = pageEntry.id;
@@ -140,6 +140,10 @@ export function renderModel(
           return convert(node.child);
         case "customView":
           return { t: "custom" };
+        case "notice":
+          // A snackbar: drawn by the overlay over everything, so it leaves its place empty.
+          notice = node.text;
+          return { t: "layers", children: [] };
       }
     };
     page = convert(pageEntry.appearance);

@@ -16,8 +16,6 @@ import { renderModel, type DrawnCallback } from "./render-model.js";
 /** How long the page and dialog transitions take, so removal waits for a finished entrance. */
 const PAGE_TRANSITION_MS = 150;
 const DIALOG_TRANSITION_MS = 100;
-/** How long a notice (such as "Downloaded NAME") stays up. */
-export const NOTICE_MS = 4000;
 
 export interface ShellEvents {
   /** One line per change of the stack, e.g. "WebViewScreen | dialog:Error". */
@@ -37,8 +35,6 @@ export class DesktopShell implements ShellHost {
   #lastSummary = "";
   #theme: "light" | "dark" = "light";
   #locale = "en-US";
-  #notice: string | undefined;
-  #noticeTimer: NodeJS.Timeout | undefined;
 
   constructor(channel: PageChannel, events: ShellEvents) {
     this.#channel = channel;
@@ -105,17 +101,6 @@ export class DesktopShell implements ShellHost {
     this.#engine.start(settings.home);
   }
 
-  /** A short notice over whatever is shown, for a few seconds; a newer one replaces it. */
-  showNotice(text: string): void {
-    this.#notice = text;
-    clearTimeout(this.#noticeTimer);
-    this.#noticeTimer = setTimeout(() => {
-      this.#notice = undefined;
-      this.#redraw();
-    }, NOTICE_MS);
-    this.#redraw();
-  }
-
   #redraw(): void {
     if (this.#engine !== undefined) this.#draw(this.#engine.entries);
   }
@@ -133,8 +118,7 @@ export class DesktopShell implements ShellHost {
     this.#callbacks = new Map();
     for (const channel of [this.#channel, ...this.#popupChannels]) {
       const own = entries.filter((e) => channelOf.get(e) === channel);
-      const notice = channel === (top ?? this.#channel) ? this.#notice : undefined;
-      const { model, callbacks } = renderModel(own, this.#refreshing, notice);
+      const { model, callbacks } = renderModel(own, this.#refreshing);
       for (const [key, callback] of callbacks) this.#callbacks.set(key, callback);
       channel.render(model);
     }
@@ -207,6 +191,7 @@ function showsChannel(node: Appearance, channel: PageChannel): boolean {
     case "layers":
       return node.children.some((child) => showsChannel(child, channel));
     case "spinner":
+    case "notice":
       return false;
   }
 }

@@ -1,14 +1,17 @@
-// Downloads on the desktop: Chromium saves each into a staging folder of this run; one the page
-// lets through then moves into the user's downloads folder under its suggested name, never over
-// an existing file; one it does not is cancelled and removed. Nothing is ever loaded again.
+// Downloads on the desktop, Chromium's own for every kind (web links, and the `blob:` and `data:`
+// downloads a page builds): it writes each straight into the user's downloads folder under its
+// partial name ("<id>.crdownload", then "<id>"), so nothing is staged elsewhere or copied. One the
+// page lets through then takes its cleaned name there, never over an existing file; one it does
+// not, or one past the size bound, is cancelled and removed. Nothing is ever loaded again.
 
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, link, mkdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
-import type { NavigationOutcome } from "../../web-view.js";
+import type { DownloadEnding, NavigationOutcome } from "../../web-view.js";
+import { cleanFileName, numberedFileName } from "../../../webhost/download-rules.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { unawaited } from "../../../facilities.js";
 
@@ -24,33 +27,21 @@ export function userDownloadsFolder(): Promise<string> {
   });
 }
 
-/** A file name that stays inside the folder: no path, no control characters, never empty. */
-export function safeFileName(suggested: string): string {
-  const base = path.basename(suggested.replaceAll("\\", "/"));
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, "").trim();
-  return clean === "" || clean === "." || clean === ".." ? "download" : clean;
-}
-
-/** "name.pdf", then "name (1).pdf", "name (2).pdf", … */
-export function numberedName(name: string, n: number): string {
-  if (n === 0) return name;
-  const ext = path.extname(name);
-  const stem = ext === "" || ext === name ? name : name.slice(0, -ext.length);
-  return `${stem} (${n})${ext === name ? "" : ext}`;
-}
-
-/** Copies `from` into `folder` under `name`, numbered so that no existing file is replaced. */
-export async function saveWithoutOverwriting(
-  from: string,
-  folder: string,
-  name: string,
-): Promise<string> {
-  await mkdir(folder, { recursive: true });
+/**
+ * Gives the complete file `from` the name `name` in its own folder, numbered so that no existing
+ * file is replaced: a hard link fails on a name that is taken, which a rename would overwrite.
+ * Where the folder's file system has no hard links (a FAT memory stick), an exclusive copy.
+ */
+export async function nameWithoutOverwriting(from: string, name: string): Promise<string> {
+  const folder = path.dirname(from);
   for (let n = 0; ; n++) {
-    const target = path.join(folder, numberedName(name, n));
+    const target = path.join(folder, numberedFileName(name, n));
     try {
-      await copyFile(from, target, constants.COPYFILE_EXCL);
+      await link(from, target).catch(async (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") throw error;
+        await copyFile(from, target, constants.COPYFILE_EXCL);
+      });
+      await rm(from, { force: true });
       return target;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -60,70 +51,108 @@ export async function saveWithoutOverwriting(
 
 export interface DownloadEvents {
   /** Puts a download to the page; undefined while no page listens. */
-  readonly ask: (url: string) => Promise<NavigationOutcome> | undefined;
-  /** A download was saved, as this file. */
-  readonly saved: (file: string) => void;
+  readonly ask: (
+    url: string,
+    userGesture: boolean | undefined,
+  ) => Promise<NavigationOutcome> | undefined;
+  /** Whether a tap started what happens in this frame now (its user activation). */
+  readonly tapped: (frameId: string) => Promise<boolean | undefined>;
+  /** A download ended: saved as this file, or stopped at the bound. */
+  readonly ended: (ending: DownloadEnding, file: string | undefined) => void;
   readonly error: (error: unknown) => void;
 }
 
 interface Pending {
   readonly name: string;
-  readonly outcome: Promise<NavigationOutcome>;
+  outcome: Promise<NavigationOutcome> | undefined;
   finished?: "completed" | "canceled";
+  tooLarge?: boolean;
 }
 
 export class Downloads {
   readonly #pending = new Map<string, Pending>();
-  #staging: string | undefined;
+  #folder: string | undefined;
   #browserContextId: string | undefined;
 
   constructor(
     private readonly session: CDPSession,
     private readonly folder: () => Promise<string>,
+    private readonly maxBytes: number,
     private readonly events: DownloadEvents,
   ) {}
 
   async enable(browserContextId: string): Promise<void> {
     this.#browserContextId = browserContextId;
-    this.#staging = await mkdtemp(path.join(os.tmpdir(), "velorin-downloads-"));
+    const folder = await this.folder();
+    await mkdir(folder, { recursive: true });
+    this.#folder = folder;
     const s = this.session;
-    s.on("Browser.downloadWillBegin", (e) => this.#began(e.guid, e.url, e.suggestedFilename));
+    s.on("Browser.downloadWillBegin", (e) =>
+      this.#began(e.guid, e.frameId, e.url, e.suggestedFilename),
+    );
     s.on("Browser.downloadProgress", (e) => {
-      if (e.state === "completed" || e.state === "canceled") this.#finished(e.guid, e.state);
+      if (e.state === "inProgress") {
+        if (Math.max(e.totalBytes, e.receivedBytes) > this.maxBytes) this.#tooLarge(e.guid);
+        return;
+      }
+      this.#finished(e.guid, e.state);
     });
     await s.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
-      downloadPath: this.#staging,
+      downloadPath: folder,
       eventsEnabled: true,
       browserContextId,
     });
   }
 
-  /** Removes the staging folder; for the end of the run. */
+  /** Removes what downloads still arriving left behind; for the end of the run. */
   async dispose(): Promise<void> {
-    if (this.#staging !== undefined) await rm(this.#staging, { recursive: true, force: true });
+    const folder = this.#folder;
+    if (folder === undefined) return;
+    await Promise.all(
+      [...this.#pending.keys()].flatMap((guid) =>
+        this.#partFiles(folder, guid).map((f) => rm(f, { force: true })),
+      ),
+    );
   }
 
-  #began(guid: string, url: string, suggested: string): void {
-    const outcome = this.events.ask(url) ?? Promise.resolve<NavigationOutcome>("prevent");
-    const pending: Pending = { name: safeFileName(suggested), outcome };
+  #partFiles(folder: string, guid: string): string[] {
+    return [path.join(folder, guid), path.join(folder, `${guid}.crdownload`)];
+  }
+
+  #began(guid: string, frameId: string, url: string, suggested: string): void {
+    const pending: Pending = { name: cleanFileName(suggested), outcome: undefined };
     this.#pending.set(guid, pending);
+    const outcome = this.events
+      .tapped(frameId)
+      .catch(() => undefined)
+      .then((tapped) => this.events.ask(url, tapped) ?? ("prevent" as const));
+    pending.outcome = outcome;
     unawaited(
       outcome.then((decided) => {
-        if (decided !== "navigate") {
-          unawaitedCommand(
-            this.session.send("Browser.cancelDownload", {
-              guid,
-              ...(this.#browserContextId !== undefined
-                ? { browserContextId: this.#browserContextId }
-                : {}),
-            }),
-            this.events.error,
-          );
-        }
+        if (decided !== "navigate") this.#cancel(guid);
         this.#settle(guid);
       }),
     );
+  }
+
+  #cancel(guid: string): void {
+    unawaitedCommand(
+      this.session.send("Browser.cancelDownload", {
+        guid,
+        ...(this.#browserContextId !== undefined
+          ? { browserContextId: this.#browserContextId }
+          : {}),
+      }),
+      this.events.error,
+    );
+  }
+
+  #tooLarge(guid: string): void {
+    const pending = this.#pending.get(guid);
+    if (pending === undefined || pending.tooLarge === true) return;
+    pending.tooLarge = true;
+    this.#cancel(guid);
   }
 
   #finished(guid: string, state: "completed" | "canceled"): void {
@@ -136,22 +165,35 @@ export class Downloads {
   /** Once both the decision and Chromium's end are in: keep the file or drop it. */
   #settle(guid: string): void {
     const pending = this.#pending.get(guid);
-    const staging = this.#staging;
-    if (pending?.finished === undefined || staging === undefined) return;
+    const folder = this.#folder;
+    if (pending?.finished === undefined || pending.outcome === undefined || folder === undefined) {
+      return;
+    }
     unawaited(
       pending.outcome.then(async (decided) => {
         if (!this.#pending.delete(guid)) return;
-        const file = path.join(staging, guid);
+        const [complete] = this.#partFiles(folder, guid);
         try {
-          if (decided === "navigate" && pending.finished === "completed") {
-            this.events.saved(
-              await saveWithoutOverwriting(file, await this.folder(), pending.name),
-            );
+          if (pending.tooLarge === true) {
+            if (decided === "navigate") {
+              this.events.ended(
+                { kind: "tooLarge", fileName: pending.name, maxBytes: this.maxBytes },
+                undefined,
+              );
+            }
+          } else if (decided === "navigate" && pending.finished === "completed" && complete) {
+            const file = await nameWithoutOverwriting(complete, pending.name);
+            const ending = {
+              kind: "saved",
+              fileName: path.basename(file),
+              folder: path.basename(folder),
+            } as const;
+            this.events.ended(ending, file);
           }
         } catch (error) {
           this.events.error(error);
         } finally {
-          await rm(file, { force: true });
+          await Promise.all(this.#partFiles(folder, guid).map((f) => rm(f, { force: true })));
         }
       }),
     );

@@ -38,9 +38,16 @@ export function guardNavigations(
   for (const type of ["pointerdown", "keydown"]) window.addEventListener(type, tapped, true);
   const nav = (window as unknown as { navigation?: EventTarget }).navigation;
   nav?.addEventListener("navigate", (event) => {
-    const e = event as Event & { destination: { url: string }; cancelable: boolean };
+    const e = event as Event & {
+      destination: { url: string };
+      cancelable: boolean;
+      downloadRequest?: string | null;
+    };
     const url = e.destination.url;
-    if (!e.isTrusted || !e.cancelable) return;
+    // A download (a link with `download`, such as a page's blob: export) is Chromium's to start:
+    // the host hears of it as a download, never as a navigation.
+    const download = e.downloadRequest !== null && e.downloadRequest !== undefined;
+    if (!e.isTrusted || !e.cancelable || download) return;
     if (!parts.keptFromChromium(url, mainFrame, frameOwnSchemes)) return;
     e.preventDefault();
     const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;

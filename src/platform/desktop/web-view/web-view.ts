@@ -18,6 +18,7 @@ import {
   type WebViewController,
   type WebViewPlatform,
 } from "../../web-view.js";
+import { DOWNLOAD_MAX_BYTES } from "../../../webhost/download-rules.js";
 import { Downloads, userDownloadsFolder } from "./downloads.js";
 import { answerDialog, installFixedAnswers } from "./fixed-answers.js";
 import { WebViewHistory } from "./history.js";
@@ -136,6 +137,8 @@ export interface DesktopWebViewOptions {
   readonly downloadsFolder?: string;
   /** How long a page may leave its renderer unanswering before it is ended (hang-watch.ts). */
   readonly hungPageBoundMs?: number;
+  /** The size bound of a download; DOWNLOAD_MAX_BYTES unless given (tests make it small). */
+  readonly downloadMaxBytes?: number;
 }
 
 export class DesktopWebViewPlatform implements WebViewPlatform {
@@ -193,11 +196,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#downloads = new Downloads(
       session,
       folder !== undefined ? async () => folder : userDownloadsFolder,
+      options.downloadMaxBytes ?? DOWNLOAD_MAX_BYTES,
       {
-        ask: (url) => this.#ask({ kind: "download", url })?.outcome,
-        saved: (file) => {
-          this.#events.downloaded(file);
-          options.shell.showNotice(`Downloaded ${file.slice(file.lastIndexOf("/") + 1)}`);
+        ask: (url, userGesture) => this.#ask({ kind: "download", url, userGesture })?.outcome,
+        tapped: (frameId) => this.#frameActivated(frameId),
+        ended: (ending, file) => {
+          if (file !== undefined) this.#events.downloaded(file);
+          this.#callbacks()?.onDownloadEnded(ending);
         },
         error: report,
       },
@@ -460,6 +465,25 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       popup.closedByPage();
     });
     return popup;
+  }
+
+  /**
+   * Whether the frame has the activation a tap gives (Chromium's own test for automatic downloads),
+   * read in a world of the host's own; undefined for a frame of another process (site isolation),
+   * which counts as untapped.
+   */
+  async #frameActivated(frameId: string): Promise<boolean | undefined> {
+    const s = this.channel.session;
+    const { executionContextId } = await s.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: "velorin-activation",
+    });
+    const { result } = await s.send("Runtime.evaluate", {
+      expression: "navigator.userActivation?.isActive === true",
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return result.value === true;
   }
 
   /** Benchmarks only: the gate, interception that pauses nothing, or no interception at all. */
