@@ -55,8 +55,8 @@ export interface DownloadEvents {
     url: string,
     userGesture: boolean | undefined,
   ) => Promise<NavigationOutcome> | undefined;
-  /** Whether a tap started what happens in this frame now (its user activation). */
-  readonly tapped: (frameId: string) => Promise<boolean | undefined>;
+  /** Whether a tap started the download of `url` in this frame. */
+  readonly tapped: (frameId: string, url: string) => Promise<boolean | undefined>;
   /** A download ended: saved as this file, or stopped at the bound. */
   readonly ended: (ending: DownloadEnding, file: string | undefined) => void;
   readonly error: (error: unknown) => void;
@@ -124,7 +124,7 @@ export class Downloads {
     const pending: Pending = { name: cleanFileName(suggested), outcome: undefined };
     this.#pending.set(guid, pending);
     const outcome = this.events
-      .tapped(frameId)
+      .tapped(frameId, url)
       .catch(() => undefined)
       .then((tapped) => this.events.ask(url, tapped) ?? ("prevent" as const));
     pending.outcome = outcome;

@@ -67,6 +67,8 @@ export interface GateEvents {
   readonly windowOf: (frameId: string) => Promise<PopupFrame | "closed" | undefined>;
   /** A reload that would have posted a form again was stopped; the page stays as it is. */
   readonly resendRefused?: (url: string) => void;
+  /** A document request went out, and whether a tap started it (as Chromium tells). */
+  readonly documentRequested?: (url: string, userGesture: boolean | undefined) => void;
   readonly error: (error: unknown) => void;
 }
 
@@ -125,6 +127,7 @@ export class NavigationGate {
     });
     tab.on("Network.requestWillBeSent", (e) => {
       if (e.type !== "Document") return;
+      this.events.documentRequested?.(e.request.url, e.hasUserGesture);
       const userGesture = e.hasUserGesture === true;
       if (e.redirectResponse === undefined) return this.#noteGesture(e.requestId, userGesture);
       this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId, userGesture);

@@ -22,6 +22,7 @@ import { DOWNLOAD_MAX_BYTES } from "../../../webhost/download-rules.js";
 import { Downloads, userDownloadsFolder } from "./downloads.js";
 import { answerDialog, installFixedAnswers } from "./fixed-answers.js";
 import { WebViewHistory } from "./history.js";
+import type { RequestedNavigation } from "./isolated-frames.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { watchForHungPage } from "./hang-watch.js";
 import { NewWindowGuard, type NewWindow } from "./new-window-guard.js";
@@ -71,6 +72,27 @@ export function fileChooserRequest(attributes: {
     mode: attributes.multiple ? "openMultiple" : "open",
     fileNameHint: undefined,
   };
+}
+
+/**
+ * The last document requests a tap started, as Chromium told of them: a link whose answer turns
+ * out to be a download is a navigation until then, which the frame's activation no longer shows.
+ */
+class TappedRequests {
+  static readonly KEPT = 16;
+  static readonly FOR_MS = 10_000;
+  readonly #recent: { url: string; at: number }[] = [];
+
+  note(url: string, userGesture: boolean | undefined): void {
+    if (userGesture !== true) return;
+    this.#recent.push({ url, at: Date.now() });
+    if (this.#recent.length > TappedRequests.KEPT) this.#recent.shift();
+  }
+
+  has(url: string): boolean {
+    const since = Date.now() - TappedRequests.FOR_MS;
+    return this.#recent.some((r) => r.url === url && r.at >= since);
+  }
 }
 
 export class DesktopWebViewController implements WebViewController {
@@ -161,6 +183,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #debugging = false;
   readonly #hungPageBoundMs: number | undefined;
   #rendererGone = false;
+  readonly #tappedRequests = new TappedRequests();
 
   private constructor(options: DesktopWebViewOptions, browserSession: CDPSession) {
     this.#context = options.context;
@@ -189,6 +212,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
       },
       resendRefused: (url) => this.#events.dropped(url, "a form post, not sent again"),
+      documentRequested: (url, userGesture) => this.#tappedRequests.note(url, userGesture),
       error: report,
     });
     this.#history = new WebViewHistory(session);
@@ -199,7 +223,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       options.downloadMaxBytes ?? DOWNLOAD_MAX_BYTES,
       {
         ask: (url, userGesture) => this.#ask({ kind: "download", url, userGesture })?.outcome,
-        tapped: (frameId) => this.#frameActivated(frameId),
+        tapped: async (frameId, url) =>
+          this.#tappedRequests.has(url) || (await this.#frameActivated(frameId)),
         ended: (ending, file) => {
           if (file !== undefined) this.#events.downloaded(file);
           this.#callbacks()?.onDownloadEnded(ending);
@@ -318,11 +343,12 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     // target=_top link) cannot be cancelled in the page: the overlay never hears of it. One to
     // another app is reported from here instead; Chromium itself drops it silently (see
     // protocol-prompt-off.ts). Web links and the host's own go through the gate as usual.
-    s.on("Page.frameRequestedNavigation", (e) => {
+    const requested = (e: RequestedNavigation): void => {
       if (e.frameId !== this.channel.mainFrameId || e.disposition !== "currentTab") return;
       if (loadedByChromium(e.url)) return;
       this.#ask({ kind: "urlOnly", url: e.url });
-    });
+    };
+    s.on("Page.frameRequestedNavigation", requested);
     this.channel.onEvent((event) => {
       if (event.t === "external") {
         const userGesture = event.userGesture === true;
