@@ -5,6 +5,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
+import { tabThroughBrowser } from "../../src/platform/desktop/web-view/tab-through-browser.js";
 import { startE2e, type E2e } from "./harness.js";
 
 /** Chromium's words when it refuses a script's close of a window it did not open. */
@@ -73,10 +74,25 @@ async function startOnClosePage(): Promise<{ e2e: E2e; url: string; refusals: ()
   e2e = run;
   const url = `${run.site.origin}/hostile/close`;
   let refusals = 0;
-  run.app.channel.session.on("Log.entryAdded", (e) => {
+  const count = (e: { entry: { text: string } }): void => {
     if (e.entry.text.includes(REFUSED)) refusals++;
-  });
+  };
+  run.app.channel.session.on("Log.entryAdded", count);
   await run.app.channel.session.send("Log.enable");
+  // A sandboxed frame renders in a process of its own (site isolation): its log is its target's.
+  const browser = run.app.browser.context.browser();
+  if (browser === null) throw new Error("no browser");
+  const targets = await browser.newBrowserCDPSession();
+  targets.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "iframe") return;
+    void tabThroughBrowser(targets, targetInfo.targetId)
+      .then(async (frame) => {
+        frame.on("Log.entryAdded", count);
+        await frame.send("Log.enable");
+      })
+      .catch(() => undefined); // the frame went meanwhile
+  });
+  await targets.send("Target.setDiscoverTargets", { discover: true });
   await run.waitFor(() => finishedSince(run, 0, url), "the launch URL", 15_000);
   return { e2e: run, url, refusals: () => refusals };
 }

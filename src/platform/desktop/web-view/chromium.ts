@@ -106,13 +106,13 @@ export const DEFAULT_WINDOW = { width: 1280, height: 800 };
  * - left out, AvoidCorsURLLoaderRestartOnRedirect: Chromium 155 aborted preflighted cross-origin
  *   redirects while Fetch interception was on; the gate intercepts document requests only, and
  *   such a redirect of a page's own fetch goes through (test/e2e/cross-origin-redirect.test.ts);
+ * - left out, site isolation's switches (none in playwright-core 1.66 either): each site's frames
+ *   render in a process of their own, as in Chromium's own defaults, since the app shows whatever
+ *   site the launch configuration names with whatever frames that site embeds;
  * - left out, AimEnabled, PreconnectToSearch, ThirdPartyStoragePartitioning,
  *   AvoidUnnecessaryBeforeUnloadCheckSync and the Windows- and Edge-only ones.
  */
 const DISABLED_FEATURES: readonly string[] = [
-  // One renderer process for the tab and its frames of other sites.
-  "IsolateOrigins",
-  "site-per-process",
   // A web view loads http links as given, without trying https first.
   "HttpsUpgrades",
   "HttpsFirstBalancedModeAutoEnable",
@@ -141,7 +141,6 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  "--disable-site-isolation-trials",
   "--disable-features=" + DISABLED_FEATURES.join(","),
   "--disable-dev-shm-usage",
   // The component updater still asks Google's update service at start, whatever

@@ -22,7 +22,7 @@ import { DOWNLOAD_MAX_BYTES } from "../../../webhost/download-rules.js";
 import { Downloads, userDownloadsFolder } from "./downloads.js";
 import { answerDialog, installFixedAnswers } from "./fixed-answers.js";
 import { WebViewHistory } from "./history.js";
-import type { RequestedNavigation } from "./isolated-frames.js";
+import { IsolatedFrames, type RequestedNavigation } from "./isolated-frames.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { watchForHungPage } from "./hang-watch.js";
 import { NewWindowGuard, type NewWindow } from "./new-window-guard.js";
@@ -349,6 +349,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#ask({ kind: "urlOnly", url: e.url });
     };
     s.on("Page.frameRequestedNavigation", requested);
+    // A frame of another site asks from its own process (site isolation).
+    await new IsolatedFrames(this.#browserSession, requested, report).enable();
     this.channel.onEvent((event) => {
       if (event.t === "external") {
         const userGesture = event.userGesture === true;
