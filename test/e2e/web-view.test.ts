@@ -139,7 +139,14 @@ describe("the web view page in Chromium", () => {
       await network.detach();
     }
     expect(e2e.site.hits("untrusted")).toBe(0);
-    expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
+    // What is shown is the web view's own error page, never the page itself.
+    await e2e.waitFor(
+      () => e2e.events.slice(mark).some((e) => e.type === "pageFinished"),
+      "the error page",
+    );
+    expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([
+      { type: "pageStarted", url: "chrome-error://chromewebdata/" },
+    ]);
     expect(await page.title()).not.toBe("Untrusted");
   });
 

@@ -122,6 +122,8 @@ function allowed(permission: string): boolean {
 export interface FixedAnswerEvents {
   /** A JavaScript dialog and how it was answered. */
   readonly dialog: (kind: string, message: string, accepted: boolean) => void;
+  /** A load was cancelled for its certificate. */
+  readonly certificateRefused?: (url: string) => void;
   readonly error: (error: unknown) => void;
 }
 
@@ -132,10 +134,13 @@ export interface FixedAnswerEvents {
 export function refuseCertificateErrors(
   session: Pick<CDPSession, "send" | "on">,
   error: (error: unknown) => void,
+  refused?: (url: string) => void,
 ): Promise<unknown> {
   session.on("Security.certificateError", (e) => {
     unawaitedCommand(
-      session.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" }),
+      session
+        .send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" })
+        .then(() => refused?.(e.requestURL)),
       error,
     );
   });
@@ -171,7 +176,7 @@ export async function installFixedAnswers(
   // Side by side: each is a setting of its own, and the session runs its commands in the order
   // sent (Security.enable before the override).
   await Promise.all([
-    refuseCertificateErrors(session, events.error),
+    refuseCertificateErrors(session, events.error, events.certificateRefused),
     denyAll(),
     // On every page of the context, not the tab's alone: a window the page opens on nothing gets
     // them before its opener's `window.open` returns (Playwright installs a context's scripts in

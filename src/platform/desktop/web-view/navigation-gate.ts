@@ -68,7 +68,11 @@ export interface GateEvents {
   /** A reload that would have posted a form again was stopped; the page stays as it is. */
   readonly resendRefused?: (url: string) => void;
   /** A document request went out, and whether a tap started it (as Chromium tells). */
-  readonly documentRequested?: (url: string, userGesture: boolean | undefined) => void;
+  readonly documentRequested?: (
+    url: string,
+    userGesture: boolean | undefined,
+    frameId: string | undefined,
+  ) => void;
   readonly error: (error: unknown) => void;
 }
 
@@ -77,6 +81,8 @@ interface OwnLoad {
   readonly headers: Headers;
   /** False for a reload: a page a form post produced is not posted again (the user stays on it). */
   readonly resend: boolean;
+  /** Failed before it goes out, so that Chromium shows its error page for the address. */
+  readonly fail?: true;
 }
 
 export class NavigationGate {
@@ -127,7 +133,7 @@ export class NavigationGate {
     });
     tab.on("Network.requestWillBeSent", (e) => {
       if (e.type !== "Document") return;
-      this.events.documentRequested?.(e.request.url, e.hasUserGesture);
+      this.events.documentRequested?.(e.request.url, e.hasUserGesture, e.frameId);
       const userGesture = e.hasUserGesture === true;
       if (e.redirectResponse === undefined) return this.#noteGesture(e.requestId, userGesture);
       this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId, userGesture);
@@ -165,10 +171,15 @@ export class NavigationGate {
     else if (was === "gate") await this.#tab?.send("Network.disable");
   }
 
-  /** Marks a load the host issues so that the gate lets it pass; returns the way to unmark it. */
-  markOwn(url: string, headers: Readonly<Headers> = {}, resend = true): () => void {
+  /**
+   * Marks a load the host issues so that the gate lets it pass (or, with `fail`, fails it before
+   * it goes out, so that Chromium shows its error page for it); returns the way to unmark it.
+   */
+  markOwn(url: string, headers: Readonly<Headers> = {}, resend = true, fail = false): () => void {
     const key = requestForm(url);
-    const token: OwnLoad = { headers: { ...headers }, resend };
+    const token: OwnLoad = fail
+      ? { headers: { ...headers }, resend, fail }
+      : { headers: { ...headers }, resend };
     const tokens = this.#ownLoads.get(key) ?? [];
     tokens.push(token);
     this.#ownLoads.set(key, tokens);
@@ -181,8 +192,9 @@ export class NavigationGate {
     headers: Readonly<Headers>,
     issue: () => Promise<unknown>,
     resend = true,
+    fail = false,
   ): Promise<void> {
-    const unmark = this.markOwn(url, headers, resend);
+    const unmark = this.markOwn(url, headers, resend, fail);
     try {
       await issue();
     } finally {
@@ -240,8 +252,8 @@ export class NavigationGate {
     );
   }
 
-  #abort(requestId: string): void {
-    this.#send(this.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
+  #abort(requestId: string, errorReason: "Aborted" | "Failed" = "Aborted"): void {
+    this.#send(this.session.send("Fetch.failRequest", { requestId, errorReason }));
   }
 
   #paused(
@@ -274,6 +286,7 @@ export class NavigationGate {
     }
     if (!how.redirect) {
       const own = this.#takeOwn(url);
+      if (own?.fail === true) return this.#abort(requestId, "Failed");
       if (own !== undefined) {
         // Chromium's reload of a page a post produced posts again; Android's web view does not.
         if (method !== "GET" && !own.resend) {

@@ -74,6 +74,9 @@ export function fileChooserRequest(attributes: {
   };
 }
 
+/** How long after the host's reload or history step a refused certificate is taken to be its. */
+const STEP_REPEAT_MS = 10_000;
+
 /**
  * The last document requests a tap started, as Chromium told of them: a link whose answer turns
  * out to be a download is a navigation until then, which the frame's activation no longer shows.
@@ -184,6 +187,14 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #hungPageBoundMs: number | undefined;
   #rendererGone = false;
   readonly #tappedRequests = new TappedRequests();
+  /** The main frame's last document request, as Chromium told of it. */
+  #lastMainFrameRequest: string | undefined;
+  /** A refused certificate's address not yet known to be the main frame's. */
+  #refusedFirst: string | undefined;
+  /** The host's last reload or history step, to repeat as it was should its load be refused. */
+  #lastStep:
+    | { readonly at: number; readonly url: string; readonly issue: () => Promise<unknown> }
+    | undefined;
 
   private constructor(options: DesktopWebViewOptions, browserSession: CDPSession) {
     this.#context = options.context;
@@ -212,7 +223,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
       },
       resendRefused: (url) => this.#events.dropped(url, "a form post, not sent again"),
-      documentRequested: (url, userGesture) => this.#tappedRequests.note(url, userGesture),
+      documentRequested: (url, userGesture, frameId) => {
+        this.#tappedRequests.note(url, userGesture);
+        if (frameId !== this.channel.mainFrameId) return;
+        this.#lastMainFrameRequest = url;
+        // The two sessions keep no order between them: the refusal may have come first.
+        if (this.#refusedFirst === url) this.#certificateRefused(url);
+      },
       error: report,
     });
     this.#history = new WebViewHistory(session);
@@ -287,6 +304,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#windows.enable(),
       installFixedAnswers(s, this.#page, {
         dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
+        certificateRefused: (url) => this.#certificateRefused(url),
         error: report,
       }),
     ]);
@@ -301,6 +319,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
     s.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId !== undefined) return;
+      const failed = e.frame.unreachableUrl;
       // Past the splash page a blank document is the history's guard (see history.ts), or the
       // way to it: no page of the site's, and no step of the page's to report.
       if (this.#firstLoadIssued && e.frame.url === "about:blank") {
@@ -310,6 +329,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#guardStep = undefined;
       this.#events.pageStarted(e.frame.url);
       this.#callbacks()?.onPageStarted(e.frame.url);
+      // Chromium's own error page for a load that failed (no connection, no such name, or a
+      // certificate refused, below).
+      if (failed !== undefined) this.#callbacks()?.onLoadFailed(failed);
     });
     s.on("Page.loadEventFired", () => {
       const url = this.#page.url();
@@ -496,6 +518,35 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   /**
+   * A refused certificate only cancels the load: the user would be left where they were, or, on
+   * the launch URL, on the splash's blank page under a spinner. For the main frame's load the web
+   * view shows its own error page instead, as for any load that failed: the same address again,
+   * failed by the gate before anything goes out.
+   */
+  #certificateRefused(url: string): void {
+    if (url !== this.#lastMainFrameRequest) {
+      this.#refusedFirst = url;
+      return;
+    }
+    this.#lastMainFrameRequest = undefined;
+    this.#refusedFirst = undefined;
+    this.#firstLoadIssued = true;
+    // A reload or a step back onto the page shows the error in that entry; anything else is a
+    // new entry, as the load would have been.
+    const step = this.#lastStep;
+    this.#lastStep = undefined;
+    const repeat =
+      step !== undefined &&
+      Date.now() - step.at < STEP_REPEAT_MS &&
+      (step.url === "" || step.url === url)
+        ? step.issue
+        : () => this.channel.session.send("Page.navigate", { url });
+    unawaitedCommand(this.#gate.own(url, {}, repeat, true, true), (error) =>
+      this.#events.error(error),
+    );
+  }
+
+  /**
    * Whether the frame has the activation a tap gives (Chromium's own test for automatic downloads),
    * read in a world of the host's own; undefined for a frame of another process (site isolation),
    * which counts as untapped.
@@ -526,8 +577,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   async reload(): Promise<void> {
-    const reload = (): Promise<unknown> => this.channel.session.send("Page.reload", {});
-    await this.#gate.own(this.#page.url(), {}, reload, false);
+    const issue = (): Promise<unknown> => this.channel.session.send("Page.reload", {});
+    // The document to reload may be an error page, whose address is not the one it asks for.
+    this.#lastStep = { at: Date.now(), url: "", issue };
+    await this.#gate.own(this.#page.url(), {}, issue, false);
   }
 
   /** The history as the app sees it: never with the splash page's entry still in it. */
@@ -579,9 +632,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   async goBack(): Promise<void> {
     const entry = await this.#history.previous();
     if (entry === undefined) return;
-    await this.#gate.own(entry.url, {}, () =>
-      this.channel.session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
-    );
+    const issue = (): Promise<unknown> =>
+      this.channel.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    this.#lastStep = { at: Date.now(), url: entry.url, issue };
+    await this.#gate.own(entry.url, {}, issue);
   }
 
   async #fileChooser(

@@ -1,0 +1,91 @@
+// A main-frame load that fails, on the desktop runtime with real input: the spinner ends, the web
+// view's own error page says why, and back and the refresh button work from there as on any page.
+
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startE2e, type E2e } from "./harness.js";
+
+const ERROR_PAGE = "chrome-error://chromewebdata/";
+
+function finishedSince(run: E2e, from: number, url: string): boolean {
+  return run.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+}
+
+const spinning = async (run: E2e): Promise<boolean> =>
+  (await run.overlayParts()).includes("spinner");
+
+/** A port on this machine where nothing listens: a connection to it is refused. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("a failed load from a link", () => {
+  let e2e: E2e;
+  let index = "";
+
+  beforeAll(async () => {
+    e2e = await startE2e();
+    index = `${e2e.site.origin}/`;
+    await e2e.waitFor(() => finishedSince(e2e, 0, index), "the launch URL to load", 15_000);
+  }, 30_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ["a refused certificate", async () => `${e2e.site.untrustedOrigin}/`],
+    ["a refused connection", async () => `http://127.0.0.1:${await closedPort()}/`],
+    ["a name that does not resolve", async () => "http://nowhere.invalid/"],
+  ])("%s: the error page, no spinner, and back to the page before", async (_name, target) => {
+    const page = e2e.app.browser.page;
+    const url = await target();
+    await page.evaluate((href) => {
+      const link = document.createElement("a");
+      link.id = "failing";
+      link.href = href;
+      link.textContent = "A link that fails";
+      document.body.prepend(link);
+    }, url);
+    const mark = e2e.events.length;
+    await page.click("#failing");
+    await e2e.waitFor(() => finishedSince(e2e, mark, ERROR_PAGE), "the error page");
+    await expect.poll(() => spinning(e2e)).toBe(false);
+    expect(page.url()).toBe(ERROR_PAGE);
+    expect(e2e.site.hits("untrusted")).toBe(0);
+    const back = e2e.events.length;
+    await page.keyboard.press("Alt+ArrowLeft");
+    await e2e.waitFor(() => finishedSince(e2e, back, index), "back on the page before");
+    expect(page.url()).toBe(index);
+  });
+});
+
+describe("a launch URL whose certificate is refused", () => {
+  let e2e: E2e | undefined;
+
+  afterEach(async () => {
+    await e2e?.close();
+    e2e = undefined;
+  });
+
+  it("ends the spinner with the error page, and the refresh button tries again", async () => {
+    const run = await startE2e({
+      database: (site) => ({ Velorin_URL: { url: `${site.untrustedOrigin}/` } }),
+    });
+    e2e = run;
+    await run.waitFor(() => finishedSince(run, 0, ERROR_PAGE), "the error page", 15_000);
+    await expect.poll(() => spinning(run)).toBe(false);
+    expect(run.stack()).toBe("WebViewScreen");
+    const mark = run.events.length;
+    await run.tapOverlay("floatingButton");
+    await run.waitFor(() => finishedSince(run, mark, ERROR_PAGE), "the error page again");
+    await expect.poll(() => spinning(run)).toBe(false);
+    expect(run.app.browser.page.url()).toBe(ERROR_PAGE);
+    // Never shown, never even asked for: the gate failed the error page's request.
+    expect(run.site.hits("untrusted")).toBe(0);
+  }, 60_000);
+});
