@@ -42,7 +42,11 @@ const UNWANTED =
 
 /** The characters of `text` as a reader sees them: a letter with its accents, an emoji whole. */
 function characters(text: string): string[] {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  // A runtime built without Intl (a JavaScript engine without ICU) counts code points instead.
+  const Segmenter =
+    typeof Intl === "undefined"
+      ? undefined
+      : (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
   if (Segmenter === undefined) return Array.from(text);
   return Array.from(
     new Segmenter(undefined, { granularity: "grapheme" }).segment(text),

@@ -1,8 +1,10 @@
 // Turns a page's appearance description into NativeScript views, updating the views of the last
 // rebuild in place where the description kept its shape, so a rebuild never makes a new web view.
 
+import { Color } from "@nativescript/core/color";
 import { ActivityIndicator } from "@nativescript/core/ui/activity-indicator";
 import type { View } from "@nativescript/core/ui/core/view";
+import { Label } from "@nativescript/core/ui/label";
 import { GridLayout } from "@nativescript/core/ui/layouts/grid-layout";
 import type { LayoutBase } from "@nativescript/core/ui/layouts/layout-base";
 import type { Appearance, FloatingButton } from "../../../ui/toolkit.js";
@@ -17,6 +19,16 @@ import {
 
 /** The floating button's distance from the frame's edges, as Material places it. */
 const FAB_MARGIN_DP = 16;
+
+/** A notice as Material draws a snackbar: dark, at the bottom, off the edges. */
+const NOTICE_LOOK = {
+  background: "#313033",
+  colour: "#F4EFF4",
+  marginDp: 24,
+  paddingDp: 14,
+  cornerDp: 4,
+  fontSize: 14,
+} as const;
 
 export interface Rendered {
   readonly node: Appearance;
@@ -140,6 +152,23 @@ export function render(
           ? same.view
           : new HostedNativeView(webView);
       return { node, view, children: [] };
+    }
+    case "notice": {
+      const label = same?.view instanceof Label ? same.view : new Label();
+      label.text = node.text;
+      label.textWrap = true;
+      label.color = new Color(NOTICE_LOOK.colour);
+      label.backgroundColor = new Color(NOTICE_LOOK.background);
+      label.fontSize = NOTICE_LOOK.fontSize;
+      label.padding = NOTICE_LOOK.paddingDp;
+      label.borderRadius = NOTICE_LOOK.cornerDp;
+      label.margin = NOTICE_LOOK.marginDp;
+      label.horizontalAlignment = "center";
+      label.verticalAlignment = "bottom";
+      // Touches pass through to the page below.
+      label.isUserInteractionEnabled = false;
+      // A Label is a View; the typings' symbol-keyed style setters disagree on a parameter type.
+      return { node, view: label as unknown as View, children: [] };
     }
     case "customView": {
       const hosted = node.view as android.view.View;

@@ -16,8 +16,13 @@ import {
   type NavigationReport,
   type WebViewController,
   type WebViewPlatform,
+  type DownloadEnding,
 } from "../../web-view.js";
-import { saveDownload } from "./downloads.js";
+import { isPageBuiltDownload } from "../../../webhost/download-rules.js";
+import { tappedRecently } from "./download-rules.js";
+import { saveDownload, type DownloadDetails } from "./downloads.js";
+import { savePageBuiltDownload } from "./page-downloads.js";
+import { TouchedWebView } from "./touched-web-view.js";
 import { rebindableContext } from "../native-context.js";
 import { fileChooserModeOf } from "../native-values.js";
 import { unawaited } from "../../../facilities.js";
@@ -91,12 +96,33 @@ class HostWebViewClient extends android.webkit.WebViewClient {
     });
   }
 
+  /** The main frame's document, to tell its certificate error from a resource's. */
+  startedUrl: string | undefined;
+
   override onPageStarted(
     _view: android.webkit.WebView,
     url: string,
     _favicon: android.graphics.Bitmap | null,
   ): void {
+    this.startedUrl = url;
     this.owner.deref()?.callbacks?.onPageStarted(url);
+  }
+
+  // The web view draws its own error page for a main-frame load that failed; the page learns of
+  // it, since a page-finished need not follow.
+  override onReceivedError(
+    _view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | number,
+    error: android.webkit.WebResourceError | string,
+    failingUrl?: string,
+  ): void {
+    if (typeof request === "number") {
+      // The form before Android 6, told of main-frame loads only.
+      if (failingUrl !== undefined) this.owner.deref()?.callbacks?.onLoadFailed(failingUrl);
+      return;
+    }
+    if (typeof error === "string" || !request.isForMainFrame()) return;
+    this.owner.deref()?.callbacks?.onLoadFailed(request.getUrl().toString());
   }
 
   override onPageFinished(_view: android.webkit.WebView, url: string): void {
@@ -116,9 +142,11 @@ class HostWebViewClient extends android.webkit.WebViewClient {
   override onReceivedSslError(
     _view: android.webkit.WebView,
     handler: android.webkit.SslErrorHandler,
-    _error: android.net.http.SslError,
+    error: android.net.http.SslError,
   ): void {
     handler.cancel();
+    const url = error.getUrl();
+    if (url === this.startedUrl) this.owner.deref()?.callbacks?.onLoadFailed(url);
   }
 
   override onReceivedHttpAuthRequest(
@@ -270,7 +298,7 @@ export class AndroidWebViewController implements WebViewController {
     context: android.content.Context,
     private readonly environment: WebViewEnvironment,
   ) {
-    this.webView = new android.webkit.WebView(context);
+    this.webView = new TouchedWebView(context);
     const settings = this.webView.getSettings();
     settings.setDomStorageEnabled(true);
     settings.setJavaScriptCanOpenWindowsAutomatically(true);
@@ -310,28 +338,36 @@ export class AndroidWebViewController implements WebViewController {
           userAgent: string,
           contentDisposition: string,
           mimeType: string,
+          contentLength: number,
         ): void {
           const owner = self.deref();
-          const answer = owner?.answer({ kind: "download", url });
-          if (answer === undefined) return;
-          unawaited(
-            answer.outcome.then((outcome) => {
-              if (outcome !== "navigate" || owner === undefined) return;
-              try {
-                saveDownload(owner.webView.getContext(), {
-                  url,
-                  userAgent,
-                  contentDisposition,
-                  mimeType,
-                });
-              } catch (error) {
-                owner.report(error);
-              }
-            }),
-          );
+          if (owner === undefined) return;
+          const details = { url, userAgent, contentDisposition, mimeType, contentLength };
+          unawaited(owner.download(details));
         },
       }),
     );
+  }
+
+  /** Puts a download to the page and, once let through, saves it (see downloads.ts). */
+  async download(details: DownloadDetails): Promise<void> {
+    const userGesture = tappedRecently(
+      android.os.SystemClock.uptimeMillis(),
+      this.webView instanceof TouchedWebView ? this.webView.lastTouch : undefined,
+    );
+    const answer = this.answer({ kind: "download", url: details.url, userGesture });
+    if (answer === undefined || (await answer.outcome) !== "navigate") return;
+    const ended = (ending: DownloadEnding): void => this.callbacks?.onDownloadEnded(ending);
+    const report = (error: unknown): void => this.report(error);
+    try {
+      if (isPageBuiltDownload(details.url)) {
+        savePageBuiltDownload(this.webView, details, ended, report);
+      } else {
+        saveDownload(this.webView.getContext(), details, ended, report);
+      }
+    } catch (error) {
+      report(error);
+    }
   }
 
   async loadRequest(request: LoadRequest): Promise<void> {
