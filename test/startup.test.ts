@@ -213,3 +213,49 @@ describe("start-up sequence", () => {
     );
   });
 });
+
+describe("a plain http:// launch URL, by what the web view loads", () => {
+  it.each<[string, boolean, string, string[]]>([
+    [
+      "a web view that refuses cleartext: Error",
+      false,
+      "http://site.test/",
+      ["SplashScreen", "dialog:Error"],
+    ],
+    [
+      "the same, whatever the scheme's case",
+      false,
+      "HTTP://site.test/",
+      ["SplashScreen", "dialog:Error"],
+    ],
+    [
+      "a web view that refuses cleartext loads https",
+      false,
+      "https://site.test/",
+      ["WebViewScreen"],
+    ],
+    ["a web view that loads cleartext loads it", true, "http://site.test/", ["WebViewScreen"]],
+  ])("%s", async (_name, loadsCleartext, url, stack) => {
+    const runtime = new TestRuntime();
+    runtime.webView.loadsCleartext = loadsCleartext;
+    runtime.http.outcomes = [response(200, JSON.stringify({ url }))];
+    await runtime.start();
+    await runtime.clock.advance(2000);
+    expect(runtime.summary()).toEqual(stack);
+    expect(runtime.log).toEqual([]);
+  });
+
+  it("gives Retry, which loads the site once the address is https", async () => {
+    const runtime = new TestRuntime();
+    runtime.webView.loadsCleartext = false;
+    runtime.http.outcomes = [
+      response(200, '{"url":"http://site.test/"}'),
+      response(200, '{"url":"https://site.test/"}'),
+    ];
+    await runtime.start();
+    await runtime.clock.advance(2000);
+    runtime.tapDialogButton("Retry");
+    await runtime.clock.advance(2000);
+    expect(runtime.topPageOf(WebViewScreen).url).toBe("https://site.test/");
+  });
+});

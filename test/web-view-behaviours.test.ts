@@ -232,6 +232,43 @@ describe("hand-offs to other apps", () => {
   });
 });
 
+describe("plain http:// where the web view refuses cleartext", () => {
+  it.each<[string, string, boolean, NavigationOutcome, [string, string][]]>([
+    [
+      "a page's http link goes to the browser",
+      "http://site.test/plain",
+      false,
+      "prevent",
+      [["http://site.test/plain", "externalApplication"]],
+    ],
+    ["an https link still loads", "https://site.test/next", true, "navigate", []],
+    [
+      "an http messenger link goes to the messenger first, as ever",
+      "http://t.me/x",
+      false,
+      "prevent",
+      [["http://t.me/x", "externalNonBrowserApplication"]],
+    ],
+  ])("%s", async (_name, url, proceed, outcome, launches) => {
+    const { runtime, web } = await onPage();
+    runtime.webView.loadsCleartext = false;
+    const answer = web().navigate(url);
+    expect(answer.proceed).toBe(proceed);
+    await expect(answer.outcome).resolves.toBe(outcome);
+    expect(runtime.launcher.launches.map((l) => [l.url, l.mode])).toEqual(launches);
+    expect(loads(runtime)).toEqual([LAUNCH]);
+  });
+
+  it("a window opened on an http page goes to the browser too; no browser: one line", async () => {
+    const { runtime, web } = await onPage();
+    runtime.webView.loadsCleartext = false;
+    runtime.launcher.answers.externalApplication = () => new Error("no app");
+    await expect(web().openWindow("http://site.test/w", true).outcome).resolves.toBe("prevent");
+    expect(runtime.launcher.launches.map((l) => l.mode)).toEqual(["externalApplication"]);
+    expect(runtime.log).toEqual(["Cannot launch http://site.test/w"]);
+  });
+});
+
 describe("new windows", () => {
   it.each<[string, string | undefined, boolean, NavigationOutcome, boolean, number]>([
     [

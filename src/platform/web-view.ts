@@ -203,6 +203,11 @@ export const FIXED_ANSWERS = Object.freeze({
 
 /** The registered web view component. */
 export interface WebViewPlatform {
+  /**
+   * Whether this web view loads plain `http://` pages: a fact of the platform (Android refuses
+   * cleartext unless the app opts in, which this one does not); the policy decides what follows.
+   */
+  readonly loadsCleartext: boolean;
   /** Creates the native web view with its default creation settings; returns at once. */
   createController(): WebViewController;
   /** One switch for every web view of the process. */

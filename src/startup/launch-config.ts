@@ -171,8 +171,17 @@ export function webViewUrlLength(url: string): number {
   return length;
 }
 
-/** Fails on a launch URL the web view would not load, so the user gets "Error" and "Retry". */
-export function checkWebViewCanLoad(url: string): string {
+/** Why a plain http:// launch URL fails where the web view refuses cleartext. */
+export const CLEARTEXT_REFUSED =
+  'the member "url" is a plain http:// address, and this web view loads no cleartext';
+
+/**
+ * Fails on a launch URL the web view would not load, so the user gets "Error" and "Retry": one
+ * too long, or, where the web view refuses cleartext, a plain http:// one (any case of the scheme:
+ * the web view is asked directly, not through the policy).
+ */
+export function checkWebViewCanLoad(url: string, loadsCleartext = true): string {
+  if (!loadsCleartext && /^http:/i.test(url)) throw new LaunchConfigError(CLEARTEXT_REFUSED);
   const length = webViewUrlLength(url);
   if (length > MAX_WEB_VIEW_URL_CHARS) {
     throw new LaunchConfigError(
@@ -183,11 +192,11 @@ export function checkWebViewCanLoad(url: string): string {
 }
 
 /** Steps after the exchange: status, encoding, decoding, JSON, the member "url", its length. */
-export function readLaunchConfigResponse(response: HttpResponse): string {
+export function readLaunchConfigResponse(response: HttpResponse, loadsCleartext = true): string {
   if (response.status !== 200) {
     throw new LaunchConfigError(`the server answered status ${response.status}, not 200`);
   }
-  return checkWebViewCanLoad(readLaunchUrl(readLaunchDocument(response)));
+  return checkWebViewCanLoad(readLaunchUrl(readLaunchDocument(response)), loadsCleartext);
 }
 
 /** The body as one JSON value, in the encoding its Content-Type gives. */
@@ -203,6 +212,7 @@ export function readLaunchDocument(response: HttpResponse): unknown {
 export async function fetchLaunchUrl(
   endpoint: string,
   createClient: HttpClientFactory,
+  loadsCleartext = true,
 ): Promise<string> {
   const client = createClient();
   let response: HttpResponse;
@@ -211,5 +221,5 @@ export async function fetchLaunchUrl(
   } finally {
     client.close();
   }
-  return readLaunchConfigResponse(response);
+  return readLaunchConfigResponse(response, loadsCleartext);
 }

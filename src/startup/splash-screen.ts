@@ -56,7 +56,7 @@ export class _SplashScreenState extends PageState<SplashScreen> {
   }
 
   _fetchLaunchUrl(): Promise<string> {
-    return fetchLaunchUrl(this.launchConfigUrl, facility("http"));
+    return fetchLaunchUrl(this.launchConfigUrl, facility("http"), webViewLoadsCleartext());
   }
 
   _showNoInternet(): void {
@@ -80,5 +80,14 @@ export class _SplashScreenState extends PageState<SplashScreen> {
   #retry(): void {
     this.stack.pop();
     unawaited(this._initializeApp());
+  }
+}
+
+/** The web view's cleartext fact; with no web view bound, nothing loads anyway: no refusal here. */
+function webViewLoadsCleartext(): boolean {
+  try {
+    return facility("webView").loadsCleartext;
+  } catch {
+    return true;
   }
 }

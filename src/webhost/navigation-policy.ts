@@ -41,6 +41,13 @@ export interface PolicyDependencies {
   /** Hands a URL to another app: true when taken; rejects when no app takes it. */
   readonly launch: (url: string, mode: LaunchMode) => Promise<boolean>;
   readonly log: (line: string) => void;
+  /** Whether the web view loads plain http:// pages (true unless told). */
+  readonly loadsCleartext?: boolean;
+}
+
+/** A plain http:// page, which a web view that refuses cleartext leaves to the browser. */
+function refusedAsCleartext(text: string, loadsCleartext: boolean): boolean {
+  return !loadsCleartext && text.startsWith("http://");
 }
 
 /** How much of a URL the "Cannot launch" line keeps: a link of megabytes is no use in a log. */
@@ -53,11 +60,16 @@ export function cannotLaunchLine(text: string): string {
 
 /**
  * The part of the decision that needs no waiting: "navigate" for a web link that is no messenger
- * link, "handOff" for everything else. Throws when the text is not a valid URI.
+ * link (and no cleartext one the web view refuses), "handOff" for everything else. Throws when the
+ * text is not a valid URI.
  */
-export function decideAtOnce(text: string): "navigate" | "handOff" {
+export function decideAtOnce(text: string, loadsCleartext = true): "navigate" | "handOff" {
   const uri = parseUri(text);
-  return isWebUrlText(text) && !isMessengerHost(uri.host) ? "navigate" : "handOff";
+  return isWebUrlText(text) &&
+    !isMessengerHost(uri.host) &&
+    !refusedAsCleartext(text, loadsCleartext)
+    ? "navigate"
+    : "handOff";
 }
 
 /**
@@ -68,11 +80,15 @@ export async function decideNavigation(
   text: string,
   dependencies: PolicyDependencies,
 ): Promise<NavigationDecision> {
-  if (decideAtOnce(text) === "navigate") return "navigate";
-  const written = parseUri(text).toString();
+  const loadsCleartext = dependencies.loadsCleartext ?? true;
+  if (decideAtOnce(text, loadsCleartext) === "navigate") return "navigate";
+  const uri = parseUri(text);
+  const written = uri.toString();
   let taken = false;
+  // A cleartext page the web view would not load is a browser's to show: no other app first.
+  const toBrowser = !isMessengerHost(uri.host) && refusedAsCleartext(text, loadsCleartext);
   try {
-    taken = await dependencies.launch(written, "externalNonBrowserApplication");
+    if (!toBrowser) taken = await dependencies.launch(written, "externalNonBrowserApplication");
   } catch {
     // A refusal in this mode just means no non-browser app; the next mode may still find one.
   }

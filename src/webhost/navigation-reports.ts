@@ -21,6 +21,8 @@ export interface ReportDependencies {
   readonly load: (url: string, headers: Readonly<Record<string, string>>) => Promise<void>;
   /** The platform's report of unhandled errors. */
   readonly report: (error: unknown) => void;
+  /** Whether the web view loads plain http:// pages. */
+  readonly loadsCleartext: boolean;
   /** Whether a download may go on at all (the rule for downloads no tap started). */
   readonly allowsDownload: (url: string, userGesture: boolean | undefined) => boolean;
   /** The page's hand-offs so far; without it every hand-off goes. */
@@ -126,7 +128,7 @@ function mainFrame(
 ): NavigationAnswer {
   let atOnce: "navigate" | "handOff";
   try {
-    atOnce = decideAtOnce(report.url);
+    atOnce = decideAtOnce(report.url, dependencies.loadsCleartext);
   } catch (error) {
     dependencies.report(error);
     return stopped("failed");

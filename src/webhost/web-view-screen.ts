@@ -81,6 +81,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
             handOffs: this.#handOffs,
             openWindow: popupOpener(() => this.stack, 0, this.#popups),
             allowsDownload: (url, userGesture) => this.#downloads.allows(url, userGesture),
+            loadsCleartext: webView.loadsCleartext,
           }),
         onPageStarted: (url) => {
           // A new document, a reload or a history step ends full screen.
@@ -211,6 +212,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
     return decideNavigation(url, {
       launch: async (text, mode) => facility("urlLauncher").launch(text, mode),
       log: (line) => facility("log").line(line),
+      loadsCleartext: facility("webView").loadsCleartext,
     });
   }
 

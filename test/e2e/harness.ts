@@ -76,6 +76,8 @@ export interface E2eOptions {
   readonly hungPageBoundMs?: number;
   /** The size bound of a download; the app's own unless given. */
   readonly downloadMaxBytes?: number;
+  /** Whether the web view loads plain http:// pages; Chromium's true unless given. */
+  readonly loadsCleartext?: boolean;
 }
 
 export interface E2e {
@@ -188,6 +190,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     ...(options.downloadMaxBytes !== undefined
       ? { downloadMaxBytes: options.downloadMaxBytes }
       : {}),
+    ...(options.loadsCleartext !== undefined ? { loadsCleartext: options.loadsCleartext } : {}),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
 

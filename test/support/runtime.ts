@@ -398,6 +398,7 @@ export class FakeWebViewController implements WebViewController {
 
 export class FakeWebViewPlatform implements WebViewPlatform {
   readonly calls: WebViewCall[] = [];
+  loadsCleartext = true;
   readonly controllers: FakeWebViewController[] = [];
 
   constructor(private readonly silentHistory = false) {}

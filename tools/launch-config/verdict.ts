@@ -82,7 +82,7 @@ function schemeWarnings(uri: Uri): Warning[] {
       code: "cleartext",
       breaking: true,
       message:
-        "http:// is cleartext: the app keeps Android's default, which refuses cleartext, so the page stays empty; use https://",
+        'http:// is cleartext: the app keeps Android\'s default, which refuses cleartext, so on Android the app shows "Error" with "Retry" for it (and hands such links on the site to the browser); use https://',
     });
   }
   return warnings;

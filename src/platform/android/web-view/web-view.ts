@@ -449,6 +449,11 @@ export class AndroidWebViewController implements WebViewController {
 export class AndroidWebViewPlatform implements WebViewPlatform {
   constructor(private readonly environment: WebViewEnvironment) {}
 
+  /** The app's network security policy: the platform's default refuses cleartext. */
+  get loadsCleartext(): boolean {
+    return android.security.NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted();
+  }
+
   createController(): AndroidWebViewController {
     // An activity context, so that the page's own pop-ups (selects, date pickers) can show; one
     // that can be moved to the next activity, since the web view outlives a recreated one.

@@ -81,6 +81,8 @@ export interface DesktopAppOptions {
   readonly hungPageBoundMs?: number;
   /** The size bound of a download; the app's own unless given (tests make it small). */
   readonly downloadMaxBytes?: number;
+  /** Whether the web view loads plain http:// pages; Chromium's true unless given. */
+  readonly loadsCleartext?: boolean;
   /** Where debug-log lines and unhandled errors go; stderr unless given. */
   readonly stderr?: (line: string) => void;
   /** Every event of the run, for `--headless` output, tests and benchmarks. */
@@ -244,6 +246,7 @@ async function startOn(
     ...(options.downloadMaxBytes !== undefined
       ? { downloadMaxBytes: options.downloadMaxBytes }
       : {}),
+    ...(options.loadsCleartext !== undefined ? { loadsCleartext: options.loadsCleartext } : {}),
   });
   const xdgLauncher = new XdgUrlLauncher(
     options.xdg ?? { xdgMime: "xdg-mime", xdgOpen: "xdg-open" },

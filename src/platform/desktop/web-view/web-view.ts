@@ -164,10 +164,16 @@ export interface DesktopWebViewOptions {
   readonly hungPageBoundMs?: number;
   /** The size bound of a download; DOWNLOAD_MAX_BYTES unless given (tests make it small). */
   readonly downloadMaxBytes?: number;
+  /**
+   * Whether the web view loads plain http:// pages. Chromium does, so true unless given; false
+   * shows on the desktop what Android's refusal of cleartext leads to.
+   */
+  readonly loadsCleartext?: boolean;
 }
 
 export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly channel: PageChannel;
+  readonly loadsCleartext: boolean;
   readonly #context: BrowserContext;
   readonly #page: Page;
   readonly #events: WebViewEvents;
@@ -204,6 +210,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#browserSession = browserSession;
     this.#hungPageBoundMs = options.hungPageBoundMs;
     this.#shell = options.shell;
+    this.loadsCleartext = options.loadsCleartext ?? true;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.error(error);
     this.#windows = new NewWindowGuard(
