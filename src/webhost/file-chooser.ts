@@ -34,7 +34,8 @@ export async function pickImageForFileInput(picker: () => ImagePicker): Promise<
 /**
  * The file inputs of one web view page: at most one picker open at a time (a page that fires
  * twenty inputs at once gets one picker and nineteen empty answers), and a device without a
- * picker answers every input with nothing chosen, saying so once in the debug log.
+ * picker (none bound, or one that finds it has nothing to show) answers every input with nothing
+ * chosen, saying so once in the debug log.
  */
 export class FileInputs {
   #open = false;
@@ -47,18 +48,14 @@ export class FileInputs {
 
   async answer(): Promise<readonly string[]> {
     if (this.#open) return [];
-    let picker: ImagePicker;
+    this.#open = true;
     try {
-      picker = this.picker();
+      return await pickImageForFileInput(this.picker);
     } catch (error) {
       if (!(error instanceof FacilityUnavailableError)) throw error;
       if (!this.#missingLogged) this.log(error.message);
       this.#missingLogged = true;
       return [];
-    }
-    this.#open = true;
-    try {
-      return await pickImageForFileInput(() => picker);
     } finally {
       this.#open = false;
     }

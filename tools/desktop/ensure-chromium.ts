@@ -86,3 +86,41 @@ export function ensureChromium(say: (line: string) => void = console.log): strin
   say(`Chromium installed: ${installed}`);
   return installed;
 }
+
+/** Whether a desktop portal with a file chooser answers on the session bus. */
+function portalRuns(): boolean {
+  if (process.env["DBUS_SESSION_BUS_ADDRESS"] === undefined || !hasProgram("gdbus")) return false;
+  const asked = spawnSync(
+    "gdbus",
+    [
+      "call",
+      "--session",
+      "--dest",
+      "org.freedesktop.portal.Desktop",
+      "--object-path",
+      "/org/freedesktop/portal/desktop",
+      "--method",
+      "org.freedesktop.DBus.Properties.Get",
+      "org.freedesktop.portal.FileChooser",
+      "version",
+    ],
+    { stdio: "ignore", timeout: 5000 },
+  );
+  return asked.status === 0;
+}
+
+/**
+ * Makes sure a file input has a dialog to open in an app window: the desktop portal's, zenity or
+ * kdialog. Where none is there it installs Debian's zenity as root with apt-get, saying so;
+ * otherwise it leaves it to the app, which says so once, at the first file input.
+ */
+export function ensureFileDialog(say: (line: string) => void = console.log): void {
+  if (hasProgram("zenity") || hasProgram("kdialog") || portalRuns()) return;
+  if (!canInstallPackages()) return;
+  say("No file dialog was found: installing Debian's zenity package (apt-get install zenity)…");
+  try {
+    aptInstall(["zenity"]);
+  } catch (error) {
+    say(`zenity could not be installed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

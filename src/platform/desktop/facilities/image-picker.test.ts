@@ -4,7 +4,12 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IMAGE_PICK_REQUEST } from "../../../webhost/file-chooser.js";
-import { DesktopImagePicker } from "./image-picker.js";
+import {
+  DesktopImagePicker,
+  NoFileDialogError,
+  portalResponse,
+  type PortalAnswer,
+} from "./image-picker.js";
 
 let dir: string;
 let jpeg: string;
@@ -80,14 +85,53 @@ describe("the desktop image picker", () => {
     expect(await picker.pick(IMAGE_PICK_REQUEST)).toBeUndefined();
   });
 
-  it.each([
-    ["no file dialog is available", undefined],
-    ["the dialog fails", async (): Promise<string> => Promise.reject(new Error("dialog crashed"))],
-  ])("writes one line and fails when %s", async (_what, choose) => {
+  it("writes one line and fails when the dialog fails", async () => {
     const lines: string[] = [];
-    const picker = new DesktopImagePicker(choose, { line: (l) => lines.push(l) });
-    await expect(picker.pick(IMAGE_PICK_REQUEST)).rejects.toThrow();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^The image picker failed: /);
+    const crash = async (): Promise<string> => Promise.reject(new Error("dialog crashed"));
+    const picker = new DesktopImagePicker(crash, { line: (l) => lines.push(l) });
+    await expect(picker.pick(IMAGE_PICK_REQUEST)).rejects.toThrow("dialog crashed");
+    expect(lines).toEqual(["The image picker failed: dialog crashed"]);
+  });
+
+  it("with no dialog at all, is no picker: the file inputs say so, once", async () => {
+    const lines: string[] = [];
+    const picker = new DesktopImagePicker(undefined, { line: (l) => lines.push(l) });
+    await expect(picker.pick(IMAGE_PICK_REQUEST)).rejects.toBeInstanceOf(NoFileDialogError);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("the desktop portal's answer", () => {
+  const token = "velorin42_1";
+  const path = `/org/freedesktop/portal/desktop/request/1_77/${token}`;
+  it.each<[string, string, PortalAnswer | undefined]>([
+    [
+      "a chosen file",
+      `${path}: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['file:///home/u/a%20b.png']>, 'choices': <@a(ss) []>})`,
+      { uri: "file:///home/u/a%20b.png" },
+    ],
+    [
+      "cancelled",
+      `${path}: org.freedesktop.portal.Request.Response (uint32 1, @a{sv} {})`,
+      { uri: undefined },
+    ],
+    [
+      "ended otherwise",
+      `${path}: org.freedesktop.portal.Request.Response (uint32 2, @a{sv} {})`,
+      { uri: undefined },
+    ],
+    [
+      "another request's answer",
+      `/org/freedesktop/portal/desktop/request/1_77/other: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['file:///x.png']>})`,
+      undefined,
+    ],
+    ["another signal", `${path}: org.freedesktop.portal.Request.Closed ()`, undefined],
+    [
+      "a URI that is no local file",
+      `${path}: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['https://x.test/a.png']>})`,
+      { uri: undefined },
+    ],
+  ])("%s", (_name, line, answer) => {
+    expect(portalResponse(line, token)).toEqual(answer);
   });
 });

@@ -1,11 +1,12 @@
-// The image picker on the desktop: the desktop's own file dialog (zenity or kdialog), or a
-// scripted chooser given by a setting; the picked image is copied as the shared rule says
-// (webhost/picked-image.ts), with sharp (libvips) as the decoder.
+// The image picker on the desktop: the desktop's own file dialog (the XDG desktop portal's, else
+// zenity or kdialog), or a scripted chooser given by a setting; the picked image is copied as the
+// shared rule says (webhost/picked-image.ts), with sharp (libvips) as the decoder.
 
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import {
   copyFileName,
@@ -21,6 +22,8 @@ import {
   type ImagePickRequest,
   type PickedFile,
 } from "../../image-picker.js";
+import { FacilityUnavailableError } from "../../../facilities.js";
+import { APP_ID } from "../program/app-identity.js";
 
 const run = promisify(execFile);
 
@@ -38,8 +41,133 @@ async function onPath(program: string): Promise<boolean> {
   }
 }
 
-/** A chooser backed by the desktop's file dialog, when one is installed and a display is there. */
-export async function desktopFileDialog(): Promise<ChooseImage | undefined> {
+/** The app window's X11 id (its class is the app's own), for dialogs to sit on; undefined if none. */
+export type AppWindow = () => Promise<string | undefined>;
+
+/** Finds the app window with xdotool where it is there (X11, or XWayland). */
+export const findAppWindow: AppWindow = async () => {
+  if (process.env["DISPLAY"] === undefined || !(await onPath("xdotool"))) return undefined;
+  try {
+    const { stdout } = await run("xdotool", ["search", "--limit", "1", "--class", APP_ID]);
+    const id = stdout.trim().split("\n")[0];
+    return id !== undefined && /^\d+$/.test(id) ? id : undefined;
+  } catch {
+    return undefined; // no such window (headless)
+  }
+};
+
+/**
+ * The XDG desktop portal's file chooser (org.freedesktop.portal.FileChooser.OpenFile), through
+ * `gdbus`: filtered to images, modal on the app's window. The answer comes as the Response signal
+ * of a request object whose path ends with a token of ours, so the signals are watched before the
+ * call is made.
+ */
+export function portalChooser(window: AppWindow, gdbus = "gdbus"): ChooseImage {
+  return async () => {
+    const parent = await window().catch(() => undefined);
+    const token = `velorin${process.pid}_${Date.now()}`;
+    const monitor = spawn(gdbus, ["monitor", "--session", "--dest", PORTAL_NAME], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      const response = new Promise<string | undefined>((resolve, reject) => {
+        let buffer = "";
+        monitor.stdout.setEncoding("utf8");
+        monitor.stdout.on("data", (text: string) => {
+          buffer += text;
+          let end;
+          while ((end = buffer.indexOf("\n")) >= 0) {
+            const line = buffer.slice(0, end);
+            buffer = buffer.slice(end + 1);
+            const answer = portalResponse(line, token);
+            if (answer !== undefined) resolve(answer.uri);
+          }
+        });
+        monitor.on("exit", () => reject(new Error("the portal's signals stopped")));
+        monitor.on("error", reject);
+      });
+      // The monitor says nothing once it listens; a moment for it to subscribe.
+      await new Promise((resolve) => setTimeout(resolve, MONITOR_START_MS));
+      const options =
+        `{'handle_token': <'${token}'>, 'modal': <true>, 'multiple': <false>, ` +
+        `'filters': <[('Images', [(uint32 1, 'image/*')])]>}`;
+      await run(gdbus, [
+        "call",
+        "--session",
+        "--dest",
+        PORTAL_NAME,
+        "--object-path",
+        "/org/freedesktop/portal/desktop",
+        "--method",
+        "org.freedesktop.portal.FileChooser.OpenFile",
+        parent === undefined ? "" : `x11:${Number(parent).toString(16)}`,
+        "Choose an image",
+        options,
+      ]);
+      const uri = await response;
+      return uri === undefined ? undefined : fileURLToPath(uri);
+    } finally {
+      monitor.kill();
+    }
+  };
+}
+
+const PORTAL_NAME = "org.freedesktop.portal.Desktop";
+/** How long the signal watch gets to subscribe before the call. */
+const MONITOR_START_MS = 200;
+
+/** What a line of `gdbus monitor` says of our request: the chosen file's URI, or nothing chosen. */
+export type PortalAnswer = { readonly uri: string | undefined };
+
+/**
+ * Reads one line of `gdbus monitor`: the answer (the chosen file's URI, none when the user
+ * cancelled), or undefined for a line that is no Response of the request with this token.
+ */
+export function portalResponse(line: string, token: string): PortalAnswer | undefined {
+  const match = /^(\S+): org\.freedesktop\.portal\.Request\.Response \(uint32 (\d+), (.*)\)$/.exec(
+    line.trim(),
+  );
+  if (match === null || !(match[1] ?? "").endsWith(`/${token}`)) return undefined;
+  if (match[2] !== "0") return { uri: undefined };
+  const uri = /'uris': <\['([^']*)'/.exec(match[3] ?? "")?.[1];
+  return { uri: uri?.startsWith("file://") === true ? uri : undefined };
+}
+
+/** Whether a desktop portal with a file chooser answers on the session bus. */
+async function portalAnswers(gdbus = "gdbus"): Promise<boolean> {
+  if (process.env["DBUS_SESSION_BUS_ADDRESS"] === undefined || !(await onPath(gdbus))) {
+    return false;
+  }
+  try {
+    const { stdout } = await run(
+      gdbus,
+      [
+        "call",
+        "--session",
+        "--dest",
+        PORTAL_NAME,
+        "--object-path",
+        "/org/freedesktop/portal/desktop",
+        "--method",
+        "org.freedesktop.DBus.Properties.Get",
+        "org.freedesktop.portal.FileChooser",
+        "version",
+      ],
+      { timeout: 5000 },
+    );
+    return /uint32 \d+/.test(stdout);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The desktop's file dialog for one image, tied to the app's window: the desktop portal's where
+ * one runs, else zenity's, else kdialog's; undefined without a display or any of them.
+ */
+export async function desktopFileDialog(
+  window: AppWindow = findAppWindow,
+): Promise<ChooseImage | undefined> {
   if (process.env["DISPLAY"] === undefined && process.env["WAYLAND_DISPLAY"] === undefined) {
     return undefined;
   }
@@ -48,23 +176,43 @@ export async function desktopFileDialog(): Promise<ChooseImage | undefined> {
     if ((error as { code?: unknown }).code === 1) return undefined;
     throw error;
   };
+  const attach = async (flag: string): Promise<string[]> => {
+    const id = await window().catch(() => undefined);
+    return id === undefined ? [] : [flag, id];
+  };
+  if (await portalAnswers()) return portalChooser(window);
   if (await onPath("zenity")) {
-    return () =>
+    return async () =>
       run("zenity", [
         "--file-selection",
         "--title=Choose an image",
         `--file-filter=Images | ${IMAGE_PATTERNS}`,
+        ...(await attach("--attach")),
       ])
         .then(({ stdout }) => stdout.replace(/\n$/, "") || undefined)
         .catch(cancelled);
   }
   if (await onPath("kdialog")) {
-    return () =>
-      run("kdialog", ["--getopenfilename", os.homedir(), `Images (${IMAGE_PATTERNS})`])
+    return async () =>
+      run("kdialog", [
+        ...(await attach("--attach")),
+        "--getopenfilename",
+        os.homedir(),
+        `Images (${IMAGE_PATTERNS})`,
+      ])
         .then(({ stdout }) => stdout.replace(/\n$/, "") || undefined)
         .catch(cancelled);
   }
   return undefined;
+}
+
+/** The desktop has no file dialog at all: said once, in one line, and every input gets nothing. */
+export class NoFileDialogError extends FacilityUnavailableError {
+  constructor() {
+    super("imagePicker");
+    this.message =
+      "No image picker on this desktop: no desktop portal runs, and neither zenity nor kdialog is installed";
+  }
 }
 
 export class DesktopImagePicker implements ImagePicker {
@@ -79,10 +227,9 @@ export class DesktopImagePicker implements ImagePicker {
   }
 
   async pick(request: ImagePickRequest): Promise<readonly PickedFile[] | undefined> {
+    // Not a failure of a picker: there is none, which the file inputs say once themselves.
+    if (this.#choose === undefined) throw new NoFileDialogError();
     try {
-      if (this.#choose === undefined) {
-        throw new Error("no file dialog is available (install zenity or kdialog)");
-      }
       const chosen = await this.#choose();
       if (chosen === undefined) return undefined;
       const file = request.allowCompression ? await this.#compressed(chosen, request) : chosen;

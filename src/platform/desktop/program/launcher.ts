@@ -14,7 +14,11 @@ import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
 import { processEnded, watchParent } from "./parent-watch.js";
 import { askToFront, instanceSocket } from "./single-instance.js";
 import { cacheDir } from "./cache-dir.js";
-import { ChromiumMissingError, ensureChromium } from "../../../../tools/desktop/ensure-chromium.js";
+import {
+  ChromiumMissingError,
+  ensureChromium,
+  ensureFileDialog,
+} from "../../../../tools/desktop/ensure-chromium.js";
 import {
   START_USAGE,
   StartUsageError,
@@ -82,6 +86,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${errorText(error)}\n`);
     process.exit(error instanceof ChromiumMissingError ? 3 : 1);
   }
+  if (!options.headless) ensureFileDialog((line) => process.stderr.write(`${line}\n`));
   if (!options.temporaryProfile && (await askToFront(instanceSocket(lastingProfileDir())))) {
     process.stdout.write(`${APP_TITLE} is already running: its window was brought to the front.\n`);
     return;
