@@ -28,7 +28,8 @@ document.getElementById("blob").onclick = () => {
 <a id="long" download="${CYRILLIC}.txt" href="data:text/plain,long">Long name</a>
 <a id="sized" href="/sized">Too large, and says so</a>
 <a id="endless" href="/endless">Too large, and does not say</a>
-<a id="flood" href="/flood">A page that drops files on its own</a>`;
+<a id="flood" href="/flood">A page that drops files on its own</a>
+<a id="ad" href="/ad">A page with an ad frame of another site that does</a>`;
 
 // Downloads as soon as it loads, no tap on this document: one may go, the rest may not.
 const FLOOD = `<!doctype html><title>Flood</title><p id="done"></p><script>
@@ -44,6 +45,7 @@ document.getElementById('done').textContent = 'done';
 let e2e: E2e;
 let server: http.Server;
 let origin = "";
+const port = (): number => (server.address() as AddressInfo).port;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -70,7 +72,9 @@ beforeAll(async () => {
       return;
     }
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    res.end(req.url === "/flood" ? FLOOD : INDEX);
+    // localhost is another site than 127.0.0.1: the frame renders in a process of its own.
+    const ad = `<!doctype html><title>Ad</title><iframe src="http://localhost:${port()}/flood"></iframe>`;
+    res.end(req.url === "/flood" ? FLOOD : req.url === "/ad" ? ad : INDEX);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -163,6 +167,24 @@ describe("the size bound", () => {
 });
 
 describe("downloads no tap started", () => {
+  it("from a frame of another site: none at all, Chromium's own rule", async () => {
+    const mark = await atIndex();
+    await e2e.app.browser.page.click("#ad");
+    const page = e2e.app.browser.page;
+    // The frame has run its script: every download it asked for has been asked by now.
+    await expect
+      .poll(async () =>
+        page
+          .frames()
+          .find((f) => f.url().includes("localhost"))
+          ?.locator("#done")
+          .innerText(),
+      )
+      .toBe("done");
+    await atIndex();
+    expect(savedSince(mark)).toEqual([]);
+  });
+
   it("lets the first through, drops the rest with one log line", async () => {
     const mark = await atIndex();
     const before = readdirSync(e2e.downloads).length;
