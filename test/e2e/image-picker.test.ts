@@ -9,7 +9,6 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
-  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -27,7 +26,6 @@ import { startE2e, type E2e } from "./harness.js";
 let dir: string;
 let bin: string;
 let image: string;
-let imageBytes = 0;
 const saved = { ...process.env };
 
 /** What each stand-in was asked, one line per call. */
@@ -53,11 +51,9 @@ beforeAll(async () => {
     );
   }
   image = path.join(dir, "picked photo.png");
-  // A PNG, lossless, so the page gets it as it is.
   await sharp({ create: { width: 4, height: 4, channels: 3, background: "#336699" } })
     .png()
     .toFile(image);
-  imageBytes = statSync(image).size;
   const record = `printf '%s\\n' "$(basename "$0") $*" >> "${dir}/calls"`;
   const script = (name: string, body: string): void => {
     writeFileSync(path.join(bin, name), `#!/bin/sh\n${record}\n${body}\n`);
@@ -150,8 +146,9 @@ describe("the desktop's file dialog", () => {
       const dialog = await dialogWith(programs, portal);
       expect(dialog).toBeDefined();
       e2e = await startE2e({ chooseImage: dialog ?? null });
-      expect(await clickFileInput(e2e)).toBe(
-        `file-docs: 1 file(s) picked photo.png ${imageBytes} bytes`,
+      // The page gets the copy the shared rule makes of the picked image.
+      expect(await clickFileInput(e2e)).toMatch(
+        /^file-docs: 1 file\(s\) \S*picked photo\.jpg \d+ bytes$/,
       );
       const asked = calls().filter(
         (c) => !c.includes("Properties.Get") && !c.startsWith("gdbus monitor"),

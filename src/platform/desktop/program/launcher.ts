@@ -86,7 +86,10 @@ async function main(): Promise<void> {
     process.stderr.write(`${errorText(error)}\n`);
     process.exit(error instanceof ChromiumMissingError ? 3 : 1);
   }
-  if (!options.headless) ensureFileDialog((line) => process.stderr.write(`${line}\n`));
+  // Only for a user at a terminal, who sees what is installed and why; never for a script's run.
+  if (!options.headless && process.stdin.isTTY) {
+    ensureFileDialog((line) => process.stderr.write(`${line}\n`));
+  }
   if (!options.temporaryProfile && (await askToFront(instanceSocket(lastingProfileDir())))) {
     process.stdout.write(`${APP_TITLE} is already running: its window was brought to the front.\n`);
     return;
