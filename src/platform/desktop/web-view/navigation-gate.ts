@@ -67,6 +67,8 @@ export interface GateEvents {
   readonly windowOf: (frameId: string) => Promise<PopupFrame | "closed" | undefined>;
   /** A reload that would have posted a form again was stopped; the page stays as it is. */
   readonly resendRefused?: (url: string) => void;
+  /** Whether a frame of another process asked for this main-frame navigation with a tap. */
+  readonly isolatedActivation?: (url: string) => Promise<boolean> | undefined;
   /** A document request went out, and whether a tap started it (as Chromium tells). */
   readonly documentRequested?: (
     url: string,
@@ -300,6 +302,15 @@ export class NavigationGate {
       }
     }
     // Form posts too (and a 307/308 hop of one), decided by their URL like any navigation.
+    // A frame of another process that asked for this navigation tells of its tap itself.
+    const asked = how.userGesture === true ? undefined : this.events.isolatedActivation?.(url);
+    if (asked !== undefined) {
+      asked.then(
+        (tapped) => this.#answer(requestId, url, true, headers, { method, userGesture: tapped }),
+        (error: unknown) => this.events.error(error),
+      );
+      return;
+    }
     this.#answer(requestId, url, true, headers, { method, userGesture: how.userGesture });
   }
 

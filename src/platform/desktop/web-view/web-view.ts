@@ -193,6 +193,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #hungPageBoundMs: number | undefined;
   #rendererGone = false;
   readonly #tappedRequests = new TappedRequests();
+  readonly #isolatedFrames: IsolatedFrames;
   /** The main frame's last document request, as Chromium told of it. */
   #lastMainFrameRequest: string | undefined;
   /** A refused certificate's address not yet known to be the main frame's. */
@@ -218,6 +219,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       () => this.channel.afterCurrentTask(),
       report,
     );
+    this.#isolatedFrames = new IsolatedFrames(
+      browserSession,
+      (e) => this.#frameRequested(e),
+      report,
+    );
     this.#gate = new NavigationGate(browserSession, () => this.channel.mainFrameId, {
       ask: (r) => this.#ask(r),
       windowOf: async (frameId) => {
@@ -229,6 +235,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         }
         return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
       },
+      isolatedActivation: (url) => this.#isolatedFrames.activation(url),
       resendRefused: (url) => this.#events.dropped(url, "a form post, not sent again"),
       documentRequested: (url, userGesture, frameId) => {
         this.#tappedRequests.note(url, userGesture);
@@ -372,14 +379,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     // target=_top link) cannot be cancelled in the page: the overlay never hears of it. One to
     // another app is reported from here instead; Chromium itself drops it silently (see
     // protocol-prompt-off.ts). Web links and the host's own go through the gate as usual.
-    const requested = (e: RequestedNavigation): void => {
-      if (e.frameId !== this.channel.mainFrameId || e.disposition !== "currentTab") return;
-      if (loadedByChromium(e.url)) return;
-      this.#ask({ kind: "urlOnly", url: e.url });
-    };
-    s.on("Page.frameRequestedNavigation", requested);
+    s.on("Page.frameRequestedNavigation", (e) => this.#frameRequested(e));
     // A frame of another site asks from its own process (site isolation).
-    await new IsolatedFrames(this.#browserSession, requested, report).enable();
+    await this.#isolatedFrames.enable();
     this.channel.onEvent((event) => {
       if (event.t === "external") {
         const userGesture = event.userGesture === true;
@@ -394,6 +396,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#page.on("filechooser", (chooser) => this.#fileChooser(chooser));
     // A pop-up's window, once Playwright knows its page (after its first document committed).
     this.#context.on("page", (page) => unawaitedCommand(this.#popupPage(page), report));
+  }
+
+  /** A frame asked to navigate the tab: one to another app is put to the page from here. */
+  #frameRequested(e: RequestedNavigation): void {
+    if (e.frameId !== this.channel.mainFrameId || e.disposition !== "currentTab") return;
+    if (loadedByChromium(e.url)) return;
+    this.#ask({ kind: "urlOnly", url: e.url });
   }
 
   #callbacks(): NavigationCallbacks | undefined {
