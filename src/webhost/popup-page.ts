@@ -132,6 +132,7 @@ export class Popup {
         decideNavigation(url, {
           launch: async (text, mode) => facility("urlLauncher").launch(text, mode),
           log: (line) => facility("log").line(line),
+          loadsCleartext: facility("webView").loadsCleartext,
         }),
       load: (url, headers) =>
         this.webView.loadRequest({ uri: parseUri(url), method: "GET", headers, body: undefined }),
@@ -139,6 +140,7 @@ export class Popup {
       handOffs: this.#handOffs,
       openWindow: popupOpener(this.stack, this.depth, this.#opened),
       allowsDownload: (url, userGesture) => this.#downloads.allows(url, userGesture),
+      loadsCleartext: facility("webView").loadsCleartext,
     });
     const mainFrame = report.kind === "urlOnly" || (report.kind === "frame" && report.mainFrame);
     // A main-frame navigation that goes on shows something, whether or not its start is heard.
