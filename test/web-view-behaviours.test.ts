@@ -259,11 +259,11 @@ describe("plain http:// where the web view refuses cleartext", () => {
     expect(loads(runtime)).toEqual([LAUNCH]);
   });
 
-  it("a window opened on an http page goes to the browser too; no browser: one line", async () => {
+  it("an http navigation known by its URL alone goes to the browser too; none: one line", async () => {
     const { runtime, web } = await onPage();
     runtime.webView.loadsCleartext = false;
     runtime.launcher.answers.externalApplication = () => new Error("no app");
-    await expect(web().openWindow("http://site.test/w", true).outcome).resolves.toBe("prevent");
+    await expect(web().navigateByUrl("http://site.test/w", true).outcome).resolves.toBe("prevent");
     expect(runtime.launcher.launches.map((l) => l.mode)).toEqual(["externalApplication"]);
     expect(runtime.log).toEqual(["Cannot launch http://site.test/w"]);
   });

@@ -106,15 +106,13 @@ export class DesktopShell implements ShellHost {
   }
 
   #draw(entries: readonly StackEntry[]): void {
-    // Each tab draws its own pages (and the dialogs above them); the notice goes where the top is.
+    // Each tab draws its own pages (and the dialogs above them, and a page's notice).
     const channelOf = new Map<StackEntry, PageChannel>();
     let current = this.#channel;
     for (const entry of entries) {
       if (entry.kind === "page") current = this.#drawnIn(entry.appearance);
       channelOf.set(entry, current);
     }
-    const top =
-      entries.length > 0 ? channelOf.get(entries[entries.length - 1] as StackEntry) : undefined;
     this.#callbacks = new Map();
     for (const channel of [this.#channel, ...this.#popupChannels]) {
       const own = entries.filter((e) => channelOf.get(e) === channel);
