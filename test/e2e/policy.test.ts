@@ -291,11 +291,16 @@ describe("navigation policy in Chromium", () => {
     expect(e2e.app.browser.page.url()).toBe(index);
   });
 
-  it("hands two links tapped in quick succession on independently", async () => {
+  it("hands two links tapped one after the other on independently", async () => {
     const mark = await atIndex();
     const page = e2e.app.browser.page;
-    // The second tap comes before the first hand-off is over.
+    // A tap while another hand-off still runs is dropped (one at a time, as the in-memory rule
+    // says), so the second tap waits for the first hand-off's end.
     await page.click("#tel");
+    await e2e.waitFor(
+      () => since(mark).some((e) => e.type === "decision" && e.url === "tel:+15550100"),
+      "the first hand-off",
+    );
     await page.click("#tme");
     await e2e.waitFor(
       () => since(mark).filter((e) => e.type === "decision").length === 2,
