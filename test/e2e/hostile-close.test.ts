@@ -17,6 +17,11 @@ interface CloseCase {
   readonly script: string;
   /** Whether the call reaches Chromium's own close (and its refusal), not the page's lock. */
   readonly reachesChromium: boolean;
+  /**
+   * Whether the script opens a window, which shows as a pop-up's page above the site's
+   * (Playwright's evaluation counts as a tap) until its close ends it.
+   */
+  readonly opensPopup?: boolean;
 }
 
 const sandboxedFrameClosesTop = `new Promise((done) => {
@@ -50,6 +55,7 @@ const closeCases: CloseCase[] = [
     script:
       "(() => { const opened = window.open(); opened.close.call(window); opened.close(); })()",
     reachesChromium: false,
+    opensPopup: true,
   },
   {
     // From another origin, `top.close` is Chromium's own, whatever the page locked.
@@ -101,8 +107,23 @@ function finishedSince(run: E2e, mark: number, url: string): boolean {
   return run.events.slice(mark).some((e) => e.type === "pageFinished" && e.url === url);
 }
 
+/** The stacks shown since `mark`, in order; the splash may still be leaving under the site. */
+function stacksSince(run: E2e, mark: number): string[] {
+  return run.events.slice(mark).flatMap((e) => (e.type === "stack" ? [e.summary] : []));
+}
+
+/** The label of the floating button the app's tab draws: "Refresh" for the site's page. */
+function floatingButtonLabel(run: E2e): Promise<string | null> {
+  return run.app.channel.evaluateInOverlay(
+    `globalThis.__shellRoot.querySelector('[data-part="floatingButton"]')?.getAttribute("aria-label") ?? null`,
+  );
+}
+
 /** The tab is there, shows the page, and the floating button still reloads it. */
 async function stillServed(run: E2e, url: string): Promise<void> {
+  // The tab's floating button is the site's refresh button, not a pop-up's close button still
+  // drawn there: a tap on that one would go to a page that is gone.
+  await expect.poll(() => floatingButtonLabel(run), { timeout: 10_000 }).toBe("Refresh");
   const mark = run.events.length;
   await run.tapOverlay("floatingButton");
   await run.waitFor(() => finishedSince(run, mark, url), `the reload of ${url}`);
@@ -110,16 +131,28 @@ async function stillServed(run: E2e, url: string): Promise<void> {
   expect(run.app.browser.context.pages()).toEqual([run.app.browser.page]);
   await expect.poll(() => run.pageTargets()).toBe(1);
   expect(run.events.filter((e) => e.type === "webViewGone")).toEqual([]);
-  expect(run.stack()).toBe("WebViewScreen");
+  // The splash leaves once the site's page has come in; a quick reload may finish before that.
+  await run.waitFor(() => run.stack() === "WebViewScreen", "the splash to have gone");
   expect(await run.app.browser.page.title()).toBe("A page that closes its window");
 }
 
 describe("a page that closes the app's tab, on its first document", () => {
   it.each(closeCases)(
     "$how: nothing closes, and the site stays",
-    async ({ script, reachesChromium }) => {
+    async ({ script, reachesChromium, opensPopup }) => {
       const { e2e: run, url, refusals } = await startOnClosePage();
+      const mark = run.events.length;
       await run.app.browser.page.evaluate(script);
+      // The app hears of the window, and of its close, after the script has returned: until the
+      // pop-up's page has come and gone, what the tab shows is still the pop-up's.
+      if (opensPopup === true) {
+        await run.waitFor(
+          () =>
+            stacksSince(run, mark).some((stack) => stack.endsWith("| PopupPage")) &&
+            !run.stack().includes("PopupPage"),
+          "the pop-up's page to come and go",
+        );
+      }
       // Chromium refuses the close at once, in the call; the lock never lets it get that far.
       if (reachesChromium) await run.waitFor(() => refusals() > 0, "Chromium's refusal");
       await stillServed(run, url);
