@@ -18,6 +18,8 @@ interface Way {
   readonly exit: RunExit;
   /** The one line the run gives for a failure; none for a clean leave. */
   readonly reason?: RegExp;
+  /** What the run says it was stopped by, on stdout, as the last line. */
+  readonly said?: string;
 }
 
 const kill = (pid: number | undefined, signal: NodeJS.Signals): void => {
@@ -32,16 +34,19 @@ const WAYS: readonly Way[] = [
     name: "Ctrl+C (SIGINT to the terminal's process group)",
     send: (run) => process.kill(-run.pid, "SIGINT"),
     exit: { code: 0, signal: null },
+    said: "Stopped by Ctrl+C.",
   },
   {
     name: "SIGINT to npm alone",
     send: (run) => kill(run.pid, "SIGINT"),
     exit: { code: 0, signal: null },
+    said: "Stopped by Ctrl+C.",
   },
   {
     name: "SIGTERM to npm alone",
     send: (run) => kill(run.pid, "SIGTERM"),
     exit: { code: 143, signal: null },
+    said: "Stopped by SIGTERM.",
   },
   {
     name: "SIGHUP to npm alone",
@@ -96,6 +101,11 @@ describe("every way out of a headless run ends everything", () => {
         expect(run.stderr().trim().split("\n")).toHaveLength(1);
       }
       noStackTrace(expect, run.stderr());
+      if (way.said !== undefined) {
+        // The app closing its own browser is no lost web view, and reads like no fault.
+        expect(run.stdout()).not.toMatch(/web view gone/);
+        expect(run.stdout().trimEnd().split("\n").at(-1)).toBe(way.said);
+      }
     } finally {
       run.dispose();
     }

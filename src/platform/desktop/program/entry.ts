@@ -52,6 +52,18 @@ export function eventLine(event: AppEvent): string | undefined {
 
 const PHONE = { width: 412, height: 915 };
 
+/** What the run says when a signal ended it: what happened, in the user's words. */
+export function stoppedLine(signal: NodeJS.Signals): string | undefined {
+  switch (signal) {
+    case "SIGINT":
+      return "Stopped by Ctrl+C.";
+    case "SIGTERM":
+      return "Stopped by SIGTERM.";
+    default:
+      return undefined; // the terminal, or the launcher, has gone: nobody reads it
+  }
+}
+
 /** The status for an end by a signal: Ctrl+C is the user's own clean leave; others are not. */
 export function signalStatus(signal: NodeJS.Signals): number {
   return signal === "SIGINT" ? 0 : 128 + (os.constants.signals[signal] ?? 0);
@@ -96,6 +108,8 @@ async function run(): Promise<void> {
   let launcherGone = false;
   const leave = (status: number): never => {
     release();
+    const said = stopping === undefined ? undefined : stoppedLine(stopping);
+    if (said !== undefined) process.stdout.write(`${said}\n`);
     const runFolder = values["run-folder"];
     if (launcherGone && runFolder !== undefined) {
       rmSync(runFolder, { recursive: true, force: true });

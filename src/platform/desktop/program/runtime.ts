@@ -226,7 +226,10 @@ async function startOn(
       pageFinished: (url) => emit({ type: "pageFinished", url }),
       downloaded: (file) => emit({ type: "downloaded", file }),
       dialog: (kind, message, accepted) => emit({ type: "dialog", kind, message, accepted }),
-      gone: (why) => emit({ type: "webViewGone", why }),
+      // The app closing its own browser takes the tab with it: that is no loss to report.
+      gone: (why) => {
+        if (!ending) emit({ type: "webViewGone", why });
+      },
       // Headless, nothing but the app closes its tab, and a new one would need a shell and a web
       // view of its own: the run ends, and says why.
       ...(options.headless
