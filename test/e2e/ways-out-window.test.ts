@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, it } from "vitest";
+import { describe, it, type ExpectStatic } from "vitest";
 import {
   startVirtualDisplay,
   virtualDisplayAvailable,
@@ -111,8 +111,9 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
     }),
   );
 
-  /** A window on the demo page for `check` to look at; then Ctrl+C ends the run. */
+  /** A window on the demo page for `check` to look at; then Ctrl+C ends the run, and says so. */
   function lookAtWindow(
+    expect: ExpectStatic,
     extra: string[],
     check: (screen: VirtualDisplay, window: string) => void,
   ): Promise<void> {
@@ -121,7 +122,9 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
       try {
         check(screen, window);
         process.kill(-run.pid, "SIGINT");
-        await settled(run);
+        expect(await settled(run), run.stderr()).toEqual({ code: 0, signal: null });
+        expect(run.stdout().trimEnd().split("\n").at(-1)).toBe("Stopped by Ctrl+C.");
+        expect(run.stderr()).toBe("");
       } finally {
         run.dispose();
       }
@@ -131,7 +134,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
   it.concurrent(
     "shows an app window: the page's title, the app's window class, no browser window",
     ({ expect }) =>
-      lookAtWindow([], (screen, window) => {
+      lookAtWindow(expect, [], (screen, window) => {
         const properties = screen.x("xprop", "-id", window, "WM_CLASS", "WM_NAME");
         expect(properties).toContain(`WM_NAME(UTF8_STRING) = "${DEMO_TITLE}"`);
         expect(properties).toMatch(/WM_CLASS\(STRING\) = "[^"]*", "com-velorin-webviewapp"/);
@@ -145,14 +148,14 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
   it.concurrent(
     "--phone opens a window of 412 x 915",
     ({ expect }) =>
-      lookAtWindow(["--phone"], (screen, window) => {
+      lookAtWindow(expect, ["--phone"], (screen, window) => {
         expect(screen.x("xdotool", "getwindowgeometry", window)).toContain("Geometry: 412x915");
       }),
     RUN_TIMEOUT,
   );
 
   it.concurrent(
-    "remembers the window's size and position on the lasting profile",
+    "remembers the window's size and position on the lasting profile, apart from --phone's",
     ({ expect }) =>
       withScreen(async (screen) => {
         const data = mkdtempSync(path.join(os.tmpdir(), "velorin-data-"));
@@ -169,6 +172,19 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
             await expect.poll(() => placed(first.window)).toBe(`${120 + left},${90 + top} 700x500`);
             screen.x("xdotool", "key", "ctrl+w");
             expect(await settled(first.run), first.run.stderr()).toEqual({ code: 0, signal: null });
+            // A phone-sized run between them opens at its own size and leaves the plain
+            // window's place and size alone.
+            const phone = await demoWindow(screen, ["--phone"], data);
+            try {
+              expect(placed(phone.window)).toMatch(/ 412x915$/);
+              screen.x("xdotool", "key", "ctrl+w");
+              expect(await settled(phone.run), phone.run.stderr()).toEqual({
+                code: 0,
+                signal: null,
+              });
+            } finally {
+              phone.run.dispose();
+            }
             const second = await demoWindow(screen, [], data);
             try {
               // The place and size are kept; now and then Openbox takes the place Chromium
@@ -193,6 +209,6 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
           rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
         }
       }),
-    2 * RUN_TIMEOUT,
+    3 * RUN_TIMEOUT,
   );
 });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { shutDownNormallySince } from "./chromium.js";
+import { appWindowUrl, chromiumArgs, shutDownNormallySince } from "./chromium.js";
 
 describe("whether Chromium shut down cleanly, from its profile", () => {
   const made: string[] = [];
@@ -34,5 +34,57 @@ describe("whether Chromium shut down cleanly, from its profile", () => {
   ] as const)("%s → %s", (_name, text, ageMs, clean) => {
     const since = Date.now() - launchedAgoMs;
     expect(shutDownNormallySince(profile(text, ageMs), since)).toBe(clean);
+  });
+});
+
+describe("the window's size at launch, by the placements Chromium kept", () => {
+  const PHONE = { width: 412, height: 915 };
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A profile in which Chromium kept a placement for the windows at these addresses. */
+  function profileWith(windowUrls: readonly string[]): string {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-profile-"));
+    made.push(dir);
+    mkdirSync(path.join(dir, "Default"));
+    const placement = { left: 10, top: 20, right: 710, bottom: 520, maximized: false };
+    const kept = Object.fromEntries(
+      windowUrls.map((url) => [`_${url.slice("data:".length)}`, placement]),
+    );
+    writeFileSync(
+      path.join(dir, "Default", "Preferences"),
+      JSON.stringify({ browser: { app_window_placement: kept } }),
+    );
+    return dir;
+  }
+
+  const args = (kept: readonly string[], windowSize?: typeof PHONE): string[] =>
+    chromiumArgs({
+      executablePath: "chromium",
+      headless: false,
+      profileDir: profileWith(kept),
+      ...(windowSize !== undefined ? { windowSize } : {}),
+    }).filter((arg) => /^--(app|window-size)=/.test(arg));
+
+  it.each([
+    ["a first plain start", [], undefined, [appWindowUrl(), "1280,800"]],
+    ["a plain start after one", [appWindowUrl()], undefined, [appWindowUrl()]],
+    // The phone window's own placement is its own: a plain start still opens at its default.
+    [
+      "a plain start after only phone starts",
+      [appWindowUrl(PHONE)],
+      undefined,
+      [appWindowUrl(), "1280,800"],
+    ],
+    ["a phone start after a plain one", [appWindowUrl()], PHONE, [appWindowUrl(PHONE), "412,915"]],
+    ["a phone start after one", [appWindowUrl(PHONE)], PHONE, [appWindowUrl(PHONE), "412,915"]],
+  ] as const)("%s", (_name, kept, size, expected) => {
+    const [url, windowSize] = expected;
+    expect(args(kept, size)).toEqual([
+      `--app=${url}`,
+      ...(windowSize !== undefined ? [`--window-size=${windowSize}`] : []),
+    ]);
   });
 });

@@ -159,9 +159,22 @@ const KEPT_PROTECTIONS: readonly string[] = ["--disable-ipc-flooding-protection"
 
 /**
  * The app window's first document. Its address names the window to Chromium, which remembers
- * the window's size and position under that name, so it must not change between runs.
+ * the window's size and position under that name, so it must not change between runs. A window
+ * of a fixed size (`--phone`) has a name of its own: what it leaves behind is its own place, and
+ * never the size a plain start opens at.
  */
-const APP_WINDOW_URL = `data:text/html,${APP_ID}`;
+export function appWindowUrl(fixedSize?: {
+  readonly width: number;
+  readonly height: number;
+}): string {
+  const kind = fixedSize === undefined ? "" : `-${fixedSize.width}x${fixedSize.height}`;
+  return `data:text/html,${APP_ID}${kind}`;
+}
+
+/** The name Chromium keeps an app window's placement under: its address's host, "_", its path. */
+function placementKey(windowUrl: string): string {
+  return `_${windowUrl.slice("data:".length)}`;
+}
 
 interface ProfilePreferences {
   browser?: { app_window_placement?: Record<string, unknown> };
@@ -181,9 +194,10 @@ function readPreferences(profileDir: string): ProfilePreferences | undefined {
   }
 }
 
-/** Whether Chromium kept an app window's placement in this profile (from an earlier run). */
-export function hasRememberedPlacement(profileDir: string): boolean {
-  return Object.keys(readPreferences(profileDir)?.browser?.app_window_placement ?? {}).length > 0;
+/** Whether Chromium kept the placement of the window at `windowUrl` in this profile. */
+export function hasRememberedPlacement(profileDir: string, windowUrl: string): boolean {
+  const placements = readPreferences(profileDir)?.browser?.app_window_placement ?? {};
+  return Object.hasOwn(placements, placementKey(windowUrl));
 }
 
 /**
@@ -202,16 +216,19 @@ export function shutDownNormallySince(profileDir: string, since: number): boolea
 
 export function chromiumArgs(options: BrowserOptions): string[] {
   const args = [...CHROMIUM_ARGS];
+  const windowUrl = appWindowUrl(options.windowSize);
   if (!options.headless) {
     // An app window: no tab strip, address bar or menu; the page's title is the window's; a
     // window class of the app's own.
     // No bar that warns about the switches the app sets on purpose (resolver rules of a demo run,
     // no sandbox for root): browser UI too, and the app has no use for it.
-    args.push(`--app=${APP_WINDOW_URL}`, `--class=${APP_ID}`, "--test-type");
+    args.push(`--app=${windowUrl}`, `--class=${APP_ID}`, "--test-type");
   }
   const size =
     options.windowSize ??
-    (options.headless || !hasRememberedPlacement(options.profileDir) ? DEFAULT_WINDOW : undefined);
+    (options.headless || !hasRememberedPlacement(options.profileDir, windowUrl)
+      ? DEFAULT_WINDOW
+      : undefined);
   if (size !== undefined) args.push(`--window-size=${size.width},${size.height}`);
   if (options.hostResolverRules !== undefined) {
     args.push(`--host-resolver-rules=${options.hostResolverRules}`);
