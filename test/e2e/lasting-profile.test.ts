@@ -97,7 +97,8 @@ describe("a profile that lasts", () => {
       await waitUntil(() => site.visits.length === 2, "the second visit", second);
       expect(site.visits[1]).toEqual({ cookie: "kept=yes", storage: "yes" });
 
-      const third = startRun(args, env);
+      // With no option of its own: the running app can take that.
+      const third = startRun([], env);
       try {
         expect(await third.exited).toEqual({ code: 0, signal: null });
         expect(third.stdout()).toMatch(/already running: its window was brought to the front/);

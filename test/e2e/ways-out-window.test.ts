@@ -2,91 +2,25 @@
 // a window manager), Ctrl+W, back at the root page; and the browser's own shortcuts open nothing.
 // Real key presses on a virtual display of each test's own, so the tests run side by side.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it, type ExpectStatic } from "vitest";
 import {
-  startVirtualDisplay,
   virtualDisplayAvailable,
   type VirtualDisplay,
 } from "../../tools/desktop/virtual-display.js";
-import { settled, startRun, waitUntil, type DesktopRun } from "./desktop-run.js";
-
-const RUN_TIMEOUT = 90_000;
-
-const DEMO_TITLE = "Velorin demo";
-
-/** The window's place and size in what `xdotool getwindowgeometry` prints. */
-function placement(geometry: string): string {
-  const found = /Position: (\d+,\d+).*\n\s*Geometry: (\d+x\d+)/.exec(geometry);
-  if (found === null) throw new Error(`no position in ${geometry}`);
-  return `${found[1]} ${found[2]}`;
-}
-
-/** The widths of a window's frame at its left and top. */
-function frameEdges(screen: VirtualDisplay, window: string): { left: number; top: number } {
-  const text = screen.x("xprop", "-id", window, "_NET_FRAME_EXTENTS");
-  const [left, , top] = text
-    .replace(/^[^=]*=/, "")
-    .split(",")
-    .map(Number);
-  if (left === undefined || top === undefined || Number.isNaN(left + top)) {
-    throw new Error(`no frame in ${text}`);
-  }
-  return { left, top };
-}
-
-/** A display of the test's own: the keys go to the focused window of that display only. */
-async function withScreen(test: (screen: VirtualDisplay) => Promise<void>): Promise<void> {
-  const screen = await startVirtualDisplay();
-  try {
-    await test(screen);
-  } finally {
-    await screen.stop();
-  }
-}
+import {
+  DEMO_TITLE,
+  RUN_TIMEOUT,
+  demoWindow,
+  frameEdges,
+  placement,
+  withScreen,
+} from "./app-window.js";
+import { settled } from "./desktop-run.js";
 
 describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with real keys", () => {
-  /**
-   * The app window once it shows the demo page, focused for the keys to come; on the lasting
-   * profile of the data folder `data` when one is given.
-   */
-  async function demoWindow(
-    screen: VirtualDisplay,
-    extra: string[],
-    data?: string,
-  ): Promise<{ run: DesktopRun; window: string }> {
-    const args = [...(data === undefined ? ["--temporary-profile"] : []), ...extra];
-    // The app marks its steps in this file, the demo page's load among them.
-    const marks = path.join(mkdtempSync(path.join(os.tmpdir(), "velorin-marks-")), "marks");
-    const env: Record<string, string> = { DISPLAY: screen.display, VELORIN_START_MARKS: marks };
-    if (data !== undefined) env["XDG_DATA_HOME"] = data;
-    const run = startRun(args, env);
-    try {
-      const window = await screen.waitForWindow(DEMO_TITLE);
-      await waitUntil(() => run.folder(), "the run's folder", run);
-      // A key pressed while the page was still loading at times never reached it: Chromium
-      // took it for its own shortcut (Alt+Left stepped back in the tab's history, onto the
-      // guard, and the app went to the first page again instead of leaving). The keys wait for
-      // the page's load.
-      try {
-        await waitUntil(
-          () => existsSync(marks) && /^pageFinished /m.test(readFileSync(marks, "utf8")),
-          "the demo page's load",
-          run,
-        );
-      } finally {
-        rmSync(path.dirname(marks), { recursive: true, force: true });
-      }
-      screen.x("xdotool", "windowfocus", "--sync", window);
-      return { run, window };
-    } catch (error) {
-      run.dispose();
-      throw error;
-    }
-  }
-
   it.concurrent.for([
     { name: "Ctrl+W", keys: ["ctrl+w"] },
     // Alt+F4 closes the window as its close button does.

@@ -12,7 +12,7 @@ import { parseArgs } from "node:util";
 import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
 import { watchParent } from "./parent-watch.js";
 import { startDesktopApp, type AppEvent, type DesktopApp } from "./runtime.js";
-import { claimInstance, instanceSocket } from "./single-instance.js";
+import { claimInstance, instanceSocket, type InstanceRequest } from "./single-instance.js";
 import { errorStack, errorText } from "../../../error-text.js";
 import { LOCAL_ONLY_RESOLVER_RULES } from "../web-view/resolver-rules.js";
 import { unawaited } from "../../../facilities.js";
@@ -48,6 +48,13 @@ export function eventLine(event: AppEvent): string | undefined {
     case "error":
       return undefined; // already on stderr
   }
+}
+
+/** What `--headless` prints when a second start hands the running app a request. */
+export function handOverLine(request: InstanceRequest): string {
+  return request.kind === "open"
+    ? `asked by a second start to open ${request.url}`
+    : "asked to the front by a second start";
 }
 
 const PHONE = { width: 412, height: 915 };
@@ -138,12 +145,15 @@ async function run(): Promise<void> {
     headless = true;
   }
 
+  let openOnceStarted: string | undefined;
   const profileDir = values.profile ?? lastingProfileDir();
   // Cookies and storage of the user's sites: for the user's eyes only.
   mkdirSync(path.dirname(profileDir), { recursive: true, mode: 0o700 });
-  const instance = await claimInstance(instanceSocket(profileDir), async () => {
-    await app?.browser.page.bringToFront();
-    if (headless) process.stdout.write("asked to the front by a second start\n");
+  const instance = await claimInstance(instanceSocket(profileDir), async (request) => {
+    if (headless) process.stdout.write(`${handOverLine(request)}\n`);
+    if (request.kind !== "open") await app?.browser.page.bringToFront();
+    else if (app !== undefined) await app.open(request.url);
+    else openOnceStarted = request.url; // the browser is still starting
   });
   if (instance === "running") {
     process.stdout.write(
@@ -178,6 +188,7 @@ async function run(): Promise<void> {
     release();
     throw error;
   }
+  if (openOnceStarted !== undefined) unawaited(app.open(openOnceStarted));
   // The start's functions are compiled by now, and the pause leaves time to write them.
   setImmediate(() => codeCache?.save());
   if (values["pid-file"] !== undefined && app.browser.pid !== undefined) {

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { START_USAGE, parseStartOptions } from "./launcher-options.js";
+import { START_USAGE, handOver, parseStartOptions } from "./launcher-options.js";
 
 describe("npm start's options", () => {
   it.each([
@@ -57,6 +57,32 @@ describe("npm start's options", () => {
     },
   ])("refuses $args: $message", ({ args, message }) => {
     expect(() => parseStartOptions(args)).toThrow(message);
+  });
+});
+
+describe("what a start hands to the app already running", () => {
+  it.each([
+    { args: [], handed: { request: { kind: "front" } } },
+    {
+      args: ["--url", "https://example.org/a"],
+      handed: { request: { kind: "open", url: "https://example.org/a" } },
+    },
+    // Written out as the web view loads it: one token of printable ASCII on the socket.
+    {
+      args: ["--url", "https://Café.example/straße"],
+      handed: { request: { kind: "open", url: "https://xn--caf-dma.example/stra%C3%9Fe" } },
+    },
+    { args: ["--phone"], handed: { cannotTake: ["--phone"] } },
+    {
+      args: ["--url", "https://example.org/", "--headless"],
+      handed: { cannotTake: ["--headless"] },
+    },
+    {
+      args: ["--database-host", "x.firebaseio.com", "--phone"],
+      handed: { cannotTake: ["--database-host", "--phone"] },
+    },
+  ])("$args → $handed", ({ args, handed }) => {
+    expect(handOver(parseStartOptions(args))).toEqual(handed);
   });
 });
 

@@ -3,6 +3,7 @@
 
 import { parseArgs } from "node:util";
 import { HostArgumentError, parseDatabaseHost } from "../../../net/database-host.js";
+import type { InstanceRequest } from "./single-instance.js";
 import { judgeLaunchUrl } from "../../../../tools/launch-config/verdict.js";
 
 export const START_USAGE = `usage: npm start -- [--url U | --database-host H] [--temporary-profile] [--headless] [--phone]
@@ -20,7 +21,8 @@ Runs the app in a window of its own, with Chromium as the web view. Without --ur
 
 Cookies, storage and the cache last in $XDG_DATA_HOME/velorin-webview-app/profile, else in
 ~/.local/share/velorin-webview-app/profile. Quit with the window's close button, Ctrl+W, back
-on the first page (Alt+Left, Escape on a dialog) or Ctrl+C here.
+on the first page (Alt+Left, Escape on a dialog) or Ctrl+C here. While the app runs on it, a
+second start brings its window to the front, and --url opens U in that window.
 `;
 
 export class StartUsageError extends Error {
@@ -119,4 +121,25 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
     phone: flags.has("phone"),
     notes,
   };
+}
+
+/**
+ * What a start hands to the app already running on the lasting profile: an address to open in
+ * its window (`--url`), or, with no option, only a call to the front. The options a running app
+ * cannot take (its window, its launch configuration are set) are named instead, so that the
+ * start can say so rather than drop them.
+ */
+export function handOver(
+  options: StartOptions,
+): { readonly request: InstanceRequest } | { readonly cannotTake: readonly string[] } {
+  const cannotTake = [
+    ...(options.databaseHost !== undefined ? ["--database-host"] : []),
+    ...(options.headless ? ["--headless"] : []),
+    ...(options.phone ? ["--phone"] : []),
+  ];
+  if (cannotTake.length > 0) return { cannotTake };
+  // Written out as a browser would load it: one token of printable ASCII for the hand-over.
+  if (options.url !== undefined)
+    return { request: { kind: "open", url: new URL(options.url).href } };
+  return { request: { kind: "front" } };
 }

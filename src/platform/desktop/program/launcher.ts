@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
 import { processEnded, watchParent } from "./parent-watch.js";
-import { askToFront, instanceSocket } from "./single-instance.js";
+import { askRunning, instanceSocket } from "./single-instance.js";
 import { cacheDir } from "./cache-dir.js";
 import {
   ChromiumMissingError,
@@ -22,6 +22,7 @@ import {
 import {
   START_USAGE,
   StartUsageError,
+  handOver,
   parseStartOptions,
   type StartOptions,
 } from "./launcher-options.js";
@@ -70,6 +71,30 @@ async function browserGone(pidFile: string): Promise<void> {
   }
 }
 
+/**
+ * Hands the start to the app already running on the lasting profile, if one is; true when one
+ * took it. What it cannot take is said in one line, and the start ends with status 2.
+ */
+async function handedToRunningApp(options: StartOptions): Promise<boolean> {
+  const socket = instanceSocket(lastingProfileDir());
+  const wanted = handOver(options);
+  if ("cannotTake" in wanted) {
+    if (!(await askRunning(socket, { kind: "front" }))) return false;
+    process.stderr.write(
+      `npm start: ${APP_TITLE} is already running and cannot take ${wanted.cannotTake.join(", ")}: ` +
+        "close it first, or add --temporary-profile for a second app\n",
+    );
+    process.exit(2);
+  }
+  if (!(await askRunning(socket, wanted.request))) return false;
+  process.stdout.write(
+    wanted.request.kind === "open"
+      ? `${APP_TITLE} is already running: its window opens ${wanted.request.url}\n`
+      : `${APP_TITLE} is already running: its window was brought to the front.\n`,
+  );
+  return true;
+}
+
 async function main(): Promise<void> {
   dropOutputOnceItFails();
   processStartMark("launcher process");
@@ -88,12 +113,10 @@ async function main(): Promise<void> {
   }
   // Only for a user at a terminal, who sees what is installed and why; never for a script's run.
   if (!options.headless && process.stdin.isTTY) {
-    ensureFileDialog((line) => process.stderr.write(`${line}\n`));
+    ensureFileDialog((line) => process.stderr.write(`${line}
+`));
   }
-  if (!options.temporaryProfile && (await askToFront(instanceSocket(lastingProfileDir())))) {
-    process.stdout.write(`${APP_TITLE} is already running: its window was brought to the front.\n`);
-    return;
-  }
+  if (!options.temporaryProfile && (await handedToRunningApp(options))) return;
 
   // Short: Chromium puts a socket below TMPDIR, and socket paths may not be long.
   const runDir = mkdtempSync(path.join(os.tmpdir(), "velorin-"));

@@ -28,6 +28,8 @@ import { XdgUrlLauncher, type XdgCommands } from "../facilities/url-launcher.js"
 import { DesktopWebViewPlatform } from "../web-view/web-view.js";
 import { errorStack } from "../../../error-text.js";
 import { startMark } from "./start-marks.js";
+import { unawaitedCommand } from "../web-view/unawaited-commands.js";
+import { HandedOverAddresses } from "./single-instance.js";
 
 export type AppEvent =
   | { readonly type: "stack"; readonly summary: string }
@@ -102,6 +104,12 @@ export interface DesktopApp {
    * `close()` was called) or because the browser went away, with a one-line reason.
    */
   readonly exited: Promise<AppExit>;
+  /**
+   * Opens an address a second start handed over in the web view, as a browser opens a link in
+   * its open window: brought to the front, and loaded like the launch URL. Before the launch URL
+   * has loaded, the address follows it.
+   */
+  open(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -197,6 +205,10 @@ async function startOn(
     PageChannel.open(browser.page),
   ]);
 
+  let launchIssued = false;
+  const handedOver = new HandedOverAddresses((url) =>
+    unawaitedCommand(webView.load(url, {}), report),
+  );
   const report = (error: unknown): void => {
     if (ending) return;
     emit({ type: "error", error });
@@ -221,8 +233,14 @@ async function startOn(
     events: {
       decision: (url, outcome) => emit({ type: "decision", url, outcome }),
       dropped: (url, why) => emit({ type: "dropped", url, why }),
-      load: (url) => emit({ type: "load", url }),
-      pageStarted: (url) => emit({ type: "pageStarted", url }),
+      load: (url) => {
+        emit({ type: "load", url });
+        launchIssued = true;
+      },
+      pageStarted: (url) => {
+        emit({ type: "pageStarted", url });
+        if (launchIssued) handedOver.launched();
+      },
       pageFinished: (url) => emit({ type: "pageFinished", url }),
       downloaded: (file) => emit({ type: "downloaded", file }),
       dialog: (kind, message, accepted) => emit({ type: "dialog", kind, message, accepted }),
@@ -294,5 +312,9 @@ async function startOn(
     urlLauncher: () => launcher,
     webView: () => webView,
   });
-  return { browser, channel, shell, webView, exited, close: () => close() };
+  const open = async (url: string): Promise<void> => {
+    await browser.page.bringToFront();
+    handedOver.open(url);
+  };
+  return { browser, channel, shell, webView, exited, open, close: () => close() };
 }

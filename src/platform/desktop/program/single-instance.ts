@@ -1,5 +1,5 @@
 // One app per profile: the running app listens on a socket beside its profile; a second start
-// asks it to bring its window to the front, and ends.
+// hands it what it asked for (come to the front, or open an address in its window), and ends.
 
 import { unlinkSync } from "node:fs";
 import net from "node:net";
@@ -8,18 +8,41 @@ export interface Instance {
   release(): void;
 }
 
+/** What a second start asks of the running app. */
+export type InstanceRequest =
+  { readonly kind: "front" } | { readonly kind: "open"; readonly url: string };
+
 /** The socket beside a profile folder. */
 export function instanceSocket(profileDir: string): string {
   return `${profileDir}.sock`;
 }
 
-/** Asks the app that holds the socket to come to the front; false when none answers. */
-export function askToFront(socketPath: string): Promise<boolean> {
+/** The request as one line on the socket. */
+export function requestLine(request: InstanceRequest): string {
+  return request.kind === "open" ? `open ${request.url}\n` : "front\n";
+}
+
+/**
+ * The request a line holds; undefined for a line this app does not know. An address is one
+ * token of printable ASCII, as a checked `--url` is once written out (the launcher's parser
+ * normalises it), so no control character or space of a line can smuggle a second request in.
+ */
+export function parseRequestLine(line: string): InstanceRequest | undefined {
+  if (line === "front") return { kind: "front" };
+  const url = /^open ([!-~]+)$/.exec(line)?.[1];
+  return url === undefined ? undefined : { kind: "open", url };
+}
+
+/**
+ * Hands the request to the app that holds the socket; false when none answers (no app, or one
+ * that died) or the app did not take it.
+ */
+export function askRunning(socketPath: string, request: InstanceRequest): Promise<boolean> {
   return new Promise((resolve) => {
     const client = net.connect(socketPath);
     let answer = "";
     client.setEncoding("utf8");
-    client.on("connect", () => client.write("front\n"));
+    client.on("connect", () => client.write(requestLine(request)));
     client.on("data", (chunk: string) => {
       answer += chunk;
     });
@@ -39,18 +62,35 @@ function listen(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoExc
   });
 }
 
+/** A request line is short; a peer that sends more without a line's end is not a second start. */
+const MAX_LINE = 64 * 1024;
+
 /**
  * Claims the profile for this process, or answers "running" when another app holds it (and was
- * asked to the front). A socket left by an app that died is taken over.
+ * asked to the front). A socket left by an app that died is taken over. Each request a second
+ * start sends goes to `handle`; the answer "ok" follows once it is done, "unknown" for a line
+ * that is no request.
  */
 export async function claimInstance(
   socketPath: string,
-  toFront: () => Promise<void>,
+  handle: (request: InstanceRequest) => Promise<void>,
 ): Promise<Instance | "running"> {
   const server = net.createServer((socket) => {
     socket.setEncoding("utf8");
-    socket.once("data", () => {
-      toFront()
+    let text = "";
+    let answered = false;
+    socket.on("data", (chunk: string) => {
+      if (answered) return;
+      text += chunk;
+      const end = text.indexOf("\n");
+      if (end < 0 && text.length <= MAX_LINE) return;
+      answered = true;
+      const request = end < 0 ? undefined : parseRequestLine(text.slice(0, end));
+      if (request === undefined) {
+        socket.end("unknown\n");
+        return;
+      }
+      handle(request)
         .catch(() => undefined) // the window may be going; the answer still ends the second start
         .finally(() => socket.end("ok\n"));
     });
@@ -72,8 +112,33 @@ export async function claimInstance(
       };
     }
     if (error.code !== "EADDRINUSE") throw error;
-    if (await askToFront(socketPath)) return "running";
+    if (await askRunning(socketPath, { kind: "front" })) return "running";
     unlinkSync(socketPath); // stale: its app is gone
   }
   throw new Error(`cannot claim ${socketPath}`);
+}
+
+/**
+ * Addresses handed over by second starts: loaded at once once the launch URL's page has started,
+ * else kept (the last one) until it has, so that the launch URL's load cannot overtake one.
+ */
+export class HandedOverAddresses {
+  #started = false;
+  #waiting: string | undefined;
+
+  constructor(private readonly load: (url: string) => void) {}
+
+  open(url: string): void {
+    if (this.#started) this.load(url);
+    else this.#waiting = url;
+  }
+
+  /** The launch URL's page started: from now on an address is loaded as it comes. */
+  launched(): void {
+    if (this.#started) return;
+    this.#started = true;
+    const waiting = this.#waiting;
+    this.#waiting = undefined;
+    if (waiting !== undefined) this.load(waiting);
+  }
 }
