@@ -9,23 +9,79 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "vitest";
 import { virtualDisplayAvailable } from "../../tools/desktop/virtual-display.js";
-import { RUN_TIMEOUT, demoWindow, withScreen } from "./app-window.js";
+import { RUN_TIMEOUT, demoWindow, placement, withScreen } from "./app-window.js";
 import { settled, startRun } from "./desktop-run.js";
 
-/** A site of one's own on 127.0.0.1: each path a page titled by its name. */
-async function startSite(): Promise<{ origin: string; paths: string[]; close(): Promise<void> }> {
+/** What the full-screen page reports of itself: why, its scroll position, whether full screen. */
+interface Report {
+  readonly what: string;
+  readonly y: number;
+  readonly fullScreen: boolean;
+}
+
+/**
+ * A page scrolled to its very end, where a button puts itself in full screen. A window of another
+ * size clamps that scroll position, so what comes back after full screen shows whether the page
+ * got its place back. Key "r" makes it report where it is; key "x" is its own way out.
+ */
+const FULL_SCREEN_PAGE = `<!doctype html><title>Page full</title>
+<style>body { margin: 0 } #tall { height: 5000px } #play { display: block; width: 100%; height: 400px }</style>
+<div id="tall"></div><button id="play">Play</button>
+<script>
+  const report = (what) => fetch("/report?" + new URLSearchParams({
+    what, y: scrollY, fullScreen: document.fullscreenElement !== null,
+  }));
+  play.onclick = () => play.requestFullscreen();
+  document.onfullscreenchange = () => report("change");
+  addEventListener("keydown", (e) => {
+    if (e.key === "r") report("asked");
+    if (e.key === "x") document.exitFullscreen();
+  });
+  addEventListener("load", () => {
+    scrollTo(0, document.documentElement.scrollHeight);
+    report("load");
+  });
+</script>`;
+
+/**
+ * A site of one's own on 127.0.0.1: /full is the full-screen page, every other path a page titled
+ * by its name; what the full-screen page reports is kept.
+ */
+async function startSite(): Promise<{
+  origin: string;
+  paths: string[];
+  reports: Report[];
+  close(): Promise<void>;
+}> {
   const paths: string[] = [];
+  const reports: Report[] = [];
   const server = http.createServer((request, response) => {
-    const name = (request.url ?? "/").slice(1);
-    paths.push(`/${name}`);
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/report") {
+      const got = url.searchParams;
+      reports.push({
+        what: got.get("what") ?? "",
+        y: Number(got.get("y")),
+        fullScreen: got.get("fullScreen") === "true",
+      });
+      response.writeHead(204).end();
+      return;
+    }
+    paths.push(url.pathname);
+    const name = url.pathname.slice(1);
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(`<!doctype html><title>Page ${name}</title><p>${name}</p>`);
+    response.end(
+      name === "full"
+        ? FULL_SCREEN_PAGE
+        : `<!doctype html><title>Page ${name}</title><p>${name}</p>`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     paths,
+    reports,
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();
@@ -84,5 +140,66 @@ describe.skipIf(!virtualDisplayAvailable())("the app window", () => {
         }
       }),
     3 * RUN_TIMEOUT,
+  );
+
+  it.concurrent.for([
+    { way: "Escape", key: "Escape" },
+    { way: "the page's own exit", key: "x" },
+  ])(
+    "a page's full screen is the window's, and $way gives the window and the scroll back",
+    { timeout: RUN_TIMEOUT },
+    ({ key }, { expect }) =>
+      withScreen(async (screen) => {
+        const site = await startSite();
+        try {
+          const { run, window } = await demoWindow(
+            screen,
+            ["--url", `${site.origin}/full`],
+            undefined,
+            "Page full",
+          );
+          try {
+            const geometry = (): string => screen.x("xdotool", "getwindowgeometry", window);
+            const fullScreen = (): boolean =>
+              screen
+                .x("xprop", "-id", window, "_NET_WM_STATE")
+                .includes("_NET_WM_STATE_FULLSCREEN");
+            await expect.poll(() => site.reports.map((r) => r.what)).toContain("load");
+            const bottom = site.reports.find((r) => r.what === "load")?.y ?? 0;
+            expect(bottom).toBeGreaterThan(0);
+            const windowed = placement(geometry());
+
+            // A real click on the button, which sits at the bottom of the window.
+            const [, height] = /Geometry: \d+x(\d+)/.exec(geometry()) ?? [];
+            screen.x(
+              "xdotool",
+              "mousemove",
+              "--window",
+              window,
+              "200",
+              String(Number(height) - 100),
+            );
+            screen.x("xdotool", "click", "1");
+            await expect.poll(fullScreen).toBe(true);
+            await expect.poll(() => placement(geometry())).toBe("0,0 1400x1000");
+
+            screen.x("xdotool", "key", "--window", window, key);
+            await expect.poll(fullScreen).toBe(false);
+            await expect.poll(() => placement(geometry())).toBe(windowed);
+            await expect
+              .poll(() => {
+                screen.x("xdotool", "key", "--window", window, "r");
+                return site.reports.filter((r) => r.what === "asked").at(-1);
+              })
+              .toEqual({ what: "asked", y: bottom, fullScreen: false });
+            process.kill(-run.pid, "SIGINT");
+            expect(await settled(run), run.stderr()).toEqual({ code: 0, signal: null });
+          } finally {
+            run.dispose();
+          }
+        } finally {
+          await site.close();
+        }
+      }),
   );
 });

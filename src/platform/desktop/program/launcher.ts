@@ -113,8 +113,10 @@ async function main(): Promise<void> {
   }
   // Only for a user at a terminal, who sees what is installed and why; never for a script's run.
   if (!options.headless && process.stdin.isTTY) {
-    ensureFileDialog((line) => process.stderr.write(`${line}
-`));
+    ensureFileDialog((line) =>
+      process.stderr.write(`${line}
+`),
+    );
   }
   if (!options.temporaryProfile && (await handedToRunningApp(options))) return;
 

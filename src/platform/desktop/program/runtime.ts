@@ -26,6 +26,7 @@ import { PageChannel } from "../web-view/page-channel.js";
 import { DesktopShell } from "../shell/shell.js";
 import { XdgUrlLauncher, type XdgCommands } from "../facilities/url-launcher.js";
 import { DesktopWebViewPlatform } from "../web-view/web-view.js";
+import { WindowFullScreen } from "../shell/window-full-screen.js";
 import { errorStack } from "../../../error-text.js";
 import { startMark } from "./start-marks.js";
 import { unawaitedCommand } from "../web-view/unawaited-commands.js";
@@ -268,6 +269,7 @@ async function startOn(
       ? { downloadMaxBytes: options.downloadMaxBytes }
       : {}),
     ...(options.loadsCleartext !== undefined ? { loadsCleartext: options.loadsCleartext } : {}),
+    ...(options.headless ? {} : { windowFullScreen: await WindowFullScreen.install(channel) }),
   });
   const xdgLauncher = new XdgUrlLauncher(
     options.xdg ?? { xdgMime: "xdg-mime", xdgOpen: "xdg-open" },

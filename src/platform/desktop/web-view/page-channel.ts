@@ -79,6 +79,15 @@ export class PageChannel {
     this.#mainFrameId = frameTree.frame.id;
   }
 
+  /** Runs `source` in the overlay's world of this and every later document, beside the overlay. */
+  async addToOverlayWorld(source: string): Promise<void> {
+    await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName: WORLD,
+      runImmediately: true,
+    });
+  }
+
   onEvent(listener: (event: OverlayEvent) => void): void {
     this.#listeners.push(listener);
   }

@@ -32,6 +32,7 @@ import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { errorText } from "../../../error-text.js";
 import type { DesktopShell } from "../shell/shell.js";
+import type { WindowFullScreen } from "../shell/window-full-screen.js";
 import { unawaited } from "../../../facilities.js";
 
 export interface WebViewEvents {
@@ -169,6 +170,8 @@ export interface DesktopWebViewOptions {
    * shows on the desktop what Android's refusal of cleartext leads to.
    */
   readonly loadsCleartext?: boolean;
+  /** The app window, which full-screen content makes full screen; none headless. */
+  readonly windowFullScreen?: WindowFullScreen;
 }
 
 export class DesktopWebViewPlatform implements WebViewPlatform {
@@ -185,6 +188,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #history: WebViewHistory;
   readonly #downloads: Downloads;
   readonly #browserSession: CDPSession;
+  readonly #windowFullScreen: WindowFullScreen | undefined;
   #controller: DesktopWebViewController | undefined;
   #firstLoadIssued = false;
   /** The step off the history's guard (see history.ts) since the tab committed it. */
@@ -212,6 +216,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#hungPageBoundMs = options.hungPageBoundMs;
     this.#shell = options.shell;
     this.loadsCleartext = options.loadsCleartext ?? true;
+    this.#windowFullScreen = options.windowFullScreen;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.error(error);
     this.#windows = new NewWindowGuard(
@@ -687,15 +692,22 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #fullscreen(on: boolean): void {
     const callbacks = this.#callbacks();
     if (callbacks === undefined) return;
+    const report = (error: unknown): void => this.#events.error(error);
+    const window = this.#windowFullScreen;
     if (!on) {
+      if (window !== undefined) unawaitedCommand(window.leave(), report);
       callbacks.onHideCustomView();
       return;
     }
-    callbacks.onShowCustomView("the element in full screen", () =>
+    if (window !== undefined) unawaitedCommand(window.enter(), report);
+    callbacks.onShowCustomView("the element in full screen", () => {
+      // Its page went (back, a new document): the window comes back even if the document that
+      // was full screen is gone.
+      if (window !== undefined) unawaitedCommand(window.leave(), report);
       unawaitedCommand(
         this.channel.evaluateInOverlay("document.fullscreenElement && document.exitFullscreen()"),
-        (error) => this.#events.error(error),
-      ),
-    );
+        report,
+      );
+    });
   }
 }
