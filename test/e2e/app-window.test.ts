@@ -7,7 +7,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { describe, it } from "vitest";
+import { APP_ICON } from "../../src/platform/desktop/program/app-identity.js";
 import { virtualDisplayAvailable } from "../../tools/desktop/virtual-display.js";
 import { RUN_TIMEOUT, demoWindow, placement, withScreen } from "./app-window.js";
 import { settled, startRun } from "./desktop-run.js";
@@ -43,6 +45,43 @@ const FULL_SCREEN_PAGE = `<!doctype html><title>Page full</title>
   });
 </script>`;
 
+/** Every page's favicon: plain red, which Chromium makes the window's icon. */
+function redPng(): Promise<Buffer> {
+  const background = { r: 255, g: 0, b: 0, alpha: 1 };
+  return sharp({ create: { width: 32, height: 32, channels: 4, background } })
+    .png()
+    .toBuffer();
+}
+
+/** The pictures `_NET_WM_ICON` holds, from xprop's list of its numbers. */
+function iconsOf(xpropLine: string): { width: number; height: number; argb: number[] }[] {
+  const numbers = xpropLine
+    .replace(/^[^)]*\)/, "")
+    .split(",")
+    .map((n) => Number(n.trim()))
+    .filter((n) => !Number.isNaN(n));
+  const icons = [];
+  for (let at = 0; at + 2 <= numbers.length;) {
+    const [width = 0, height = 0] = numbers.slice(at, at + 2);
+    icons.push({ width, height, argb: numbers.slice(at + 2, at + 2 + width * height) });
+    at += 2 + width * height;
+  }
+  return icons;
+}
+
+/** The mean red, green and blue of an icon's opaque-weighted pixels. */
+function meanColour(argb: readonly number[]): [number, number, number] {
+  let [r, g, b, weight] = [0, 0, 0, 0];
+  for (const pixel of argb) {
+    const a = (pixel >>> 24) / 255;
+    r += ((pixel >>> 16) & 0xff) * a;
+    g += ((pixel >>> 8) & 0xff) * a;
+    b += (pixel & 0xff) * a;
+    weight += a;
+  }
+  return [r / weight, g / weight, b / weight];
+}
+
 /**
  * A site of one's own on 127.0.0.1: /full is the full-screen page, every other path a page titled
  * by its name; what the full-screen page reports is kept.
@@ -55,6 +94,7 @@ async function startSite(): Promise<{
 }> {
   const paths: string[] = [];
   const reports: Report[] = [];
+  const redIcon = await redPng();
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (url.pathname === "/report") {
@@ -68,6 +108,11 @@ async function startSite(): Promise<{
       return;
     }
     paths.push(url.pathname);
+    if (url.pathname === "/favicon.ico") {
+      response.writeHead(200, { "content-type": "image/png" });
+      response.end(redIcon);
+      return;
+    }
     const name = url.pathname.slice(1);
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(
@@ -201,5 +246,70 @@ describe.skipIf(!virtualDisplayAvailable())("the app window", () => {
           await site.close();
         }
       }),
+  );
+
+  it.concurrent(
+    "carries the app's own icon on the window, over the page's favicon and any other change",
+    ({ expect }) =>
+      withScreen(async (screen) => {
+        const site = await startSite();
+        try {
+          // The app icon's own mean colour, from the file at its full size.
+          const { channels } = await sharp(APP_ICON).stats();
+          const expected = channels.slice(0, 3).map((c) => c.mean);
+          const { run, window } = await demoWindow(
+            screen,
+            ["--url", `${site.origin}/red`],
+            undefined,
+            "Page red",
+          );
+          try {
+            const largest = (): { width: number; colour: number[] } => {
+              const line = screen.x(
+                "xprop",
+                "-id",
+                window,
+                "-f",
+                "_NET_WM_ICON",
+                "32c",
+                " $0+",
+                "_NET_WM_ICON",
+              );
+              const icons = iconsOf(line).sort((a, b) => b.width - a.width);
+              const icon = icons[0];
+              return icon === undefined
+                ? { width: 0, colour: [] }
+                : { width: icon.width, colour: meanColour(icon.argb).map(Math.round) };
+            };
+            const isAppIcon = (): boolean => {
+              const { width, colour } = largest();
+              return width >= 64 && colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) < 8);
+            };
+            await expect.poll(() => site.paths).toContain("/favicon.ico");
+            await expect.poll(isAppIcon).toBe(true);
+            // Another program (or Chromium, for a new favicon) sets a red icon: the app's comes back.
+            const red = [2, 2, ...Array<number>(4).fill(0xffff0000)].join(",");
+            screen.x(
+              "xprop",
+              "-id",
+              window,
+              "-f",
+              "_NET_WM_ICON",
+              "32c",
+              "-set",
+              "_NET_WM_ICON",
+              red,
+            );
+            await expect.poll(isAppIcon).toBe(true);
+            process.kill(-run.pid, "SIGINT");
+            expect(await settled(run), run.stderr()).toEqual({ code: 0, signal: null });
+          } finally {
+            run.dispose();
+          }
+        } finally {
+          await site.close();
+        }
+      }),
+    RUN_TIMEOUT,
   );
 });

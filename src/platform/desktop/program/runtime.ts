@@ -12,7 +12,7 @@ import type { HttpClientFactory } from "../../http.js";
 import { createNodeHttpClient } from "../../../net/http-client.js";
 import type { Timer } from "../../timer.js";
 import type { LaunchMode, UrlLauncher } from "../../url-launcher.js";
-import { APP_ID } from "./app-identity.js";
+import { APP_ICON, APP_ID } from "./app-identity.js";
 import { installKeyGuard } from "../shell/browser-keys.js";
 import { processEnded } from "./parent-watch.js";
 import { findChromium, launchBrowser, type LaunchedBrowser } from "../web-view/chromium.js";
@@ -27,6 +27,7 @@ import { DesktopShell } from "../shell/shell.js";
 import { XdgUrlLauncher, type XdgCommands } from "../facilities/url-launcher.js";
 import { DesktopWebViewPlatform } from "../web-view/web-view.js";
 import { WindowFullScreen } from "../shell/window-full-screen.js";
+import { keepWindowIcon } from "../shell/window-icon.js";
 import { errorStack } from "../../../error-text.js";
 import { startMark } from "./start-marks.js";
 import { unawaitedCommand } from "../web-view/unawaited-commands.js";
@@ -173,8 +174,10 @@ async function startOn(
   });
   // Once the app is ending, the browser's parts go one by one: what fails on the way is moot.
   let ending = false;
+  let closeWindowIcon = (): void => undefined;
   const end = (exit: AppExit): void => {
     ending = true;
+    closeWindowIcon();
     picker?.dispose();
     removeTemporary();
     leave(exit);
@@ -192,6 +195,20 @@ async function startOn(
       end(exit);
     }),
   );
+  // The window's own icon, on X: the desktop entry's, whatever the window manager matches by.
+  const display = process.env["DISPLAY"];
+  if (!options.headless && display !== undefined && browser.pid !== undefined) {
+    unawaited(
+      keepWindowIcon({ display, pid: browser.pid, windowClass: APP_ID, icon: APP_ICON }).then(
+        (icon) => {
+          if (ending) icon.close();
+          else closeWindowIcon = () => icon.close();
+        },
+        // Not on X (Wayland), or no window came: the desktop entry's class match is left.
+        () => undefined,
+      ),
+    );
+  }
   const debugBuild = options.debugBuild ?? true;
   // Every page of the browser, the web view's and any that replaces it, swallows the browser's
   // own shortcuts.
