@@ -1,6 +1,7 @@
 // One launch-configuration fetch in a process of its own, so its memory is measured alone: the
 // hostile-server table runs its largest bodies through this and reads the peak from its answer.
-// Usage: tsx test/hostile/fetch-in-child.ts ENDPOINT SILENT_MS WHOLE_MS
+// Usage: node BUILT ENDPOINT SILENT_MS WHOLE_MS, BUILT being this file built by child-program.ts
+// (or tsx test/hostile/fetch-in-child.ts ENDPOINT SILENT_MS WHOLE_MS by hand)
 // Prints one JSON line: the URL or the error's name and message, the clients made and closed,
 // and the resident memory at the start of the fetch and at its peak (bytes).
 

@@ -29,6 +29,7 @@ import {
   type SetupFactory,
 } from "./servers.js";
 import { gzipOfGzipBomb, trickle } from "./bodies.js";
+import { buildChildProgram, type ChildProgram } from "./child-program.js";
 
 /** The shortened bound on a silent server; the app's own is much longer. */
 const SHORT_BOUND_MS = 300;
@@ -910,6 +911,12 @@ async function fetchThroughApp(endpoint: string, silentMs: number, wholeMs: numb
 
 const execFileAsync = promisify(execFile);
 
+/** The child's program, built on first use. */
+let childProgram: Promise<ChildProgram> | undefined;
+afterAll(async () => {
+  (await childProgram)?.dispose();
+});
+
 /**
  * The fetch in a process of its own (test/hostile/fetch-in-child.ts), for the rows whose memory
  * is measured: the servers and the test's own allocations stay out of the figure. Gives the row's
@@ -921,16 +928,13 @@ async function fetchInChild(
   wholeMs: number,
 ): Promise<{ ran: Ran; grewBytes: number }> {
   const started = performance.now();
+  childProgram ??= buildChildProgram(
+    fileURLToPath(new URL("./fetch-in-child.ts", import.meta.url)),
+  );
+  const { file } = await childProgram;
   const { stdout } = await execFileAsync(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      fileURLToPath(new URL("./fetch-in-child.ts", import.meta.url)),
-      endpoint,
-      String(silentMs),
-      String(wholeMs),
-    ],
+    [file, endpoint, String(silentMs), String(wholeMs)],
     { maxBuffer: 1024 * 1024 },
   );
   const answer = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as {
