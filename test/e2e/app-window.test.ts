@@ -11,8 +11,9 @@ import sharp from "sharp";
 import { describe, it } from "vitest";
 import { APP_ICON } from "../../src/platform/desktop/program/app-identity.js";
 import { virtualDisplayAvailable } from "../../tools/desktop/virtual-display.js";
-import { RUN_TIMEOUT, demoWindow, placement, withScreen } from "./app-window.js";
+import { demoWindow, placement, withScreen } from "./app-window.js";
 import { settled, startRun } from "./desktop-run.js";
+import { ONE_RUN_MS, runsMs } from "../support/bounds.js";
 
 /** What the full-screen page reports of itself: why, its scroll position, whether full screen. */
 interface Report {
@@ -184,7 +185,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window", () => {
           rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
         }
       }),
-    3 * RUN_TIMEOUT,
+    runsMs(3),
   );
 
   it.concurrent.for([
@@ -192,7 +193,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window", () => {
     { way: "the page's own exit", key: "x" },
   ])(
     "a page's full screen is the window's, and $way gives the window and the scroll back",
-    { timeout: RUN_TIMEOUT },
+    { timeout: ONE_RUN_MS },
     ({ key }, { expect }) =>
       withScreen(async (screen) => {
         const site = await startSite();
@@ -310,6 +311,6 @@ describe.skipIf(!virtualDisplayAvailable())("the app window", () => {
           await site.close();
         }
       }),
-    RUN_TIMEOUT,
+    ONE_RUN_MS,
   );
 });

@@ -7,9 +7,7 @@ import path from "node:path";
 import type { VirtualDisplay } from "../../tools/desktop/virtual-display.js";
 import { startVirtualDisplay } from "../../tools/desktop/virtual-display.js";
 import { startRun, waitUntil, type DesktopRun } from "./desktop-run.js";
-
-/** A bound for a test that runs the app once; load stays far below it. */
-export const RUN_TIMEOUT = 90_000;
+import { STATE_MS } from "../support/bounds.js";
 
 export const DEMO_TITLE = "Velorin demo";
 
@@ -61,7 +59,7 @@ export async function demoWindow(
   if (data !== undefined) env["XDG_DATA_HOME"] = data;
   const run = startRun(args, env);
   try {
-    const window = await screen.waitForWindow(title);
+    const window = await screen.waitForWindow(title, STATE_MS);
     await waitUntil(() => run.folder(), "the run's folder", run);
     // A key pressed while the page was still loading at times never reached it: Chromium
     // took it for its own shortcut (Alt+Left stepped back in the tab's history, onto the

@@ -6,6 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2e, type E2e } from "./harness.js";
+import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
 let e2e: E2e | undefined;
 let api: http.Server | undefined;
@@ -37,9 +38,9 @@ beforeAll(async () => {
   await started.waitFor(
     () => started.events.some((e) => e.type === "pageFinished" && e.url === index),
     "the launch URL to load",
-    15_000,
+    STATE_MS,
   );
-}, 30_000);
+}, HOOK_MS);
 
 afterAll(async () => {
   await e2e?.close();

@@ -9,6 +9,7 @@ import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { RUN_MARK, processesOf, type RunProcess } from "./run-processes.js";
+import { STATE_MS } from "../support/bounds.js";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -46,7 +47,7 @@ export async function waitUntil<T>(
   find: () => T | undefined | false,
   what: string,
   run?: DesktopRun,
-  timeoutMs = 30_000,
+  timeoutMs = STATE_MS,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {

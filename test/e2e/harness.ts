@@ -28,6 +28,7 @@ import { PAUSE_MS } from "../../src/startup/splash-screen.js";
 import { stackSummary } from "../../src/ui/page-stack.js";
 import { testCaDir } from "../support/https-server.js";
 import { hostilePages } from "./hostile-site.js";
+import { STATE_MS } from "../support/bounds.js";
 
 /**
  * The start-up pause of runs that do not test it, given through the runtime's timer: the 2 s
@@ -197,7 +198,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   const waitFor = async <T>(
     find: () => T | undefined | false,
     what: string,
-    timeoutMs = 10_000,
+    timeoutMs = STATE_MS,
   ): Promise<T> => {
     const end = Date.now() + timeoutMs;
     for (;;) {
@@ -212,7 +213,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     done: () => boolean,
     progress: () => number,
     what: string,
-    stallMs = 10_000,
+    stallMs = STATE_MS,
   ): Promise<void> => {
     let last = progress();
     let end = Date.now() + stallMs;

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
 import { tabThroughBrowser } from "../../src/platform/desktop/web-view/tab-through-browser.js";
 import { startE2e, type E2e } from "./harness.js";
+import { ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 
 /** Chromium's words when it refuses a script's close of a window it did not open. */
 const REFUSED = "Scripts may close only the windows that were opened by them";
@@ -99,7 +100,7 @@ async function startOnClosePage(): Promise<{ e2e: E2e; url: string; refusals: ()
       .catch(() => undefined); // the frame went meanwhile
   });
   await targets.send("Target.setDiscoverTargets", { discover: true });
-  await run.waitFor(() => finishedSince(run, 0, url), "the launch URL", 15_000);
+  await run.waitFor(() => finishedSince(run, 0, url), "the launch URL", STATE_MS);
   return { e2e: run, url, refusals: () => refusals };
 }
 
@@ -158,45 +159,57 @@ describe("a page that closes the app's tab, on its first document", () => {
       await stillServed(run, url);
       expect(refusals()).toBe(reachesChromium ? 1 : 0);
     },
-    60_000,
+    ONE_RUN_MS,
   );
 
-  it("a step back from the first document shows that document again, and it still cannot close the tab", async () => {
-    const { e2e: run, url, refusals } = await startOnClosePage();
-    const mark = run.events.length;
-    await run.app.browser.page.evaluate("void setTimeout(() => history.back())");
-    const since = (): AppEvent[] => run.events.slice(mark);
-    await run.waitFor(
-      () =>
-        since().some((e) => (e.type === "pageStarted" && e.url === url) || e.type === "decision"),
-      "the first document again",
-    );
-    // The step onto the entry before is the host's business: nothing was put to the policy.
-    expect(since().filter((e) => e.type === "decision")).toEqual([]);
-    await expect.poll(() => run.app.browser.page.url()).toBe(url);
-    await expect.poll(() => run.app.browser.page.locator("#state").innerText()).toBe("idle");
-    await run.app.browser.page.evaluate(sandboxedFrameClosesTop);
-    await run.waitFor(() => refusals() > 0, "Chromium's refusal");
-    await stillServed(run, url);
-    // Back from there is the app's own: the first page is the root, so the app has no entry
-    // of the site's to go back to.
-    expect(await run.app.webView.navigationHistory()).toMatchObject({ currentIndex: 0 });
-  }, 60_000);
+  it(
+    "a step back from the first document shows that document again, and it still cannot close the tab",
+    async () => {
+      const { e2e: run, url, refusals } = await startOnClosePage();
+      const mark = run.events.length;
+      await run.app.browser.page.evaluate("void setTimeout(() => history.back())");
+      const since = (): AppEvent[] => run.events.slice(mark);
+      await run.waitFor(
+        () =>
+          since().some((e) => (e.type === "pageStarted" && e.url === url) || e.type === "decision"),
+        "the first document again",
+      );
+      // The step onto the entry before is the host's business: nothing was put to the policy.
+      expect(since().filter((e) => e.type === "decision")).toEqual([]);
+      await expect.poll(() => run.app.browser.page.url()).toBe(url);
+      await expect.poll(() => run.app.browser.page.locator("#state").innerText()).toBe("idle");
+      await run.app.browser.page.evaluate(sandboxedFrameClosesTop);
+      await run.waitFor(() => refusals() > 0, "Chromium's refusal");
+      await stillServed(run, url);
+      // Back from there is the app's own: the first page is the root, so the app has no entry
+      // of the site's to go back to.
+      expect(await run.app.webView.navigationHistory()).toMatchObject({ currentIndex: 0 });
+    },
+    ONE_RUN_MS,
+  );
 });
 
 describe("a tab that goes away all the same, headless", () => {
-  it("closed from outside while the browser stays: the run ends with the reason", async () => {
-    const run = await startE2e();
-    e2e = run;
-    await run.waitFor(() => finishedSince(run, 0, `${run.site.origin}/`), "the launch URL", 15_000);
-    const browser = run.app.browser.context.browser();
-    if (browser === null) throw new Error("no browser");
-    const { targetInfo } = await run.app.channel.session.send("Target.getTargetInfo");
-    const session = await browser.newBrowserCDPSession();
-    await session.send("Target.closeTarget", { targetId: targetInfo.targetId });
-    expect(await run.app.exited).toEqual({
-      clean: false,
-      reason: "The app's tab was closed: nothing left to show",
-    });
-  }, 60_000);
+  it(
+    "closed from outside while the browser stays: the run ends with the reason",
+    async () => {
+      const run = await startE2e();
+      e2e = run;
+      await run.waitFor(
+        () => finishedSince(run, 0, `${run.site.origin}/`),
+        "the launch URL",
+        STATE_MS,
+      );
+      const browser = run.app.browser.context.browser();
+      if (browser === null) throw new Error("no browser");
+      const { targetInfo } = await run.app.channel.session.send("Target.getTargetInfo");
+      const session = await browser.newBrowserCDPSession();
+      await session.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      expect(await run.app.exited).toEqual({
+        clean: false,
+        reason: "The app's tab was closed: nothing left to show",
+      });
+    },
+    ONE_RUN_MS,
+  );
 });

@@ -12,6 +12,7 @@ import {
 } from "../../tools/desktop/virtual-display.js";
 import { APP_ID } from "../../src/platform/desktop/program/app-identity.js";
 import { hostilePageSuites } from "./hostile-pages.js";
+import { HOOK_MS } from "../support/bounds.js";
 
 // Skipped only where no virtual display can be had: its programs are missing and this process
 // cannot install them (not root, or no apt-get).
@@ -25,7 +26,7 @@ describe.skipIf(!virtualDisplayAvailable())(
       screen = await startVirtualDisplay(undefined, { windowManager: false });
       // Chromium takes its display from the environment the app gives it, which is this one.
       process.env["DISPLAY"] = screen.display;
-    }, 120_000);
+    }, HOOK_MS);
     afterAll(async () => {
       if (displayBefore === undefined) delete process.env["DISPLAY"];
       else process.env["DISPLAY"] = displayBefore;

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OTHER_APP_LINKS } from "../../tools/local/demo-site.js";
 import { HOSTILE_LIMITS, handedOnTargets, postTargets } from "./hostile-site.js";
 import { startE2e, type E2e } from "./harness.js";
+import { HOOK_MS, POLL_MS, STATE_MS } from "../support/bounds.js";
 
 let e2e: E2e;
 let origin: string;
@@ -281,7 +282,7 @@ const cases: Case[] = [
     page: "permissions",
     attack: async () => {
       await go();
-      await expect.poll(state, { timeout: 15_000 }).toMatch(/^\{/);
+      await expect.poll(state, { timeout: POLL_MS }).toMatch(/^\{/);
       const answers = JSON.parse(await state()) as Record<string, string>;
       expect(Object.keys(answers).length).toBeGreaterThan(8);
       // Every request is refused, none is left hanging.
@@ -439,7 +440,9 @@ const cases: Case[] = [
     page: "huge-dom",
     attack: async () => {
       await go();
-      await expect.poll(state, { timeout: 15_000 }).toBe(`built ${HOSTILE_LIMITS.domElements + 1}`);
+      await expect
+        .poll(state, { timeout: POLL_MS })
+        .toBe(`built ${HOSTILE_LIMITS.domElements + 1}`);
       expect(await e2e.overlayParts()).toContain("floatingButton");
     },
   },
@@ -604,7 +607,11 @@ function deadRendererSuite(): void {
           "the report of the dead renderer",
           HUNG_PAGE_BOUND_MS + 15_000,
         );
-        await e2e.waitFor(() => finishedSince(mark, `${origin}/`), "the launch URL again", 15_000);
+        await e2e.waitFor(
+          () => finishedSince(mark, `${origin}/`),
+          "the launch URL again",
+          STATE_MS,
+        );
         // The dead page goes once the fresh one has made its entrance.
         await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the dead page gone");
         expect(e2e.app.shell.engine.entries[0]).not.toBe(before);
@@ -647,8 +654,8 @@ export function hostilePageSuites(run: HostileRun = {}): void {
     });
     origin = e2e.site.origin;
     e2e.app.channel.session.on("Page.javascriptDialogOpening", () => dialogs++);
-    await e2e.waitFor(() => finishedSince(0, `${origin}/`), "the launch URL to load", 15_000);
-  }, 30_000);
+    await e2e.waitFor(() => finishedSince(0, `${origin}/`), "the launch URL to load", STATE_MS);
+  }, HOOK_MS);
 
   afterAll(async () => {
     await e2e?.close();

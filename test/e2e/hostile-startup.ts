@@ -9,6 +9,7 @@ import { generateCa } from "../../tools/local/local-ca.js";
 import { gzipOfGzipBomb, trickle } from "../hostile/bodies.js";
 import { LAUNCH_PATH, startScriptedHttps, type Script } from "../hostile/servers.js";
 import { startE2e } from "./harness.js";
+import { ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 
 /** The shortened bound on a silent server; the app's own is 30 s. */
 const SHORT_BOUND_MS = 300;
@@ -119,7 +120,7 @@ export function hostileStartup(half: Case["half"]): void {
   describe(`start-up against hostile servers, in Chromium (${half})`, () => {
     it.for(cases.filter((c) => c.half === half))(
       "$name: Error, then Retry after the fix opens the site",
-      { timeout: 45_000 },
+      { timeout: ONE_RUN_MS },
       async ({ hostile, certificate }, { expect }) => {
         const untrusted = certificate === "untrusted" ? await generateCa() : undefined;
         const site: Site = { url: "" };
@@ -143,7 +144,7 @@ export function hostileStartup(half: Case["half"]): void {
             await e2e.waitFor(
               () => e2e.stack() === "SplashScreen | dialog:Error",
               "the Error dialog",
-              15_000,
+              STATE_MS,
             );
             expect(e2e.events.filter((e) => e.type === "log" || e.type === "error")).toEqual([]);
             expect(e2e.stderr).toEqual([]);
@@ -157,7 +158,7 @@ export function hostileStartup(half: Case["half"]): void {
             await e2e.waitFor(
               () => e2e.events.some((e) => e.type === "pageFinished" && e.url === url),
               "the site after Retry",
-              15_000,
+              STATE_MS,
             );
             await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the splash page to go");
             // Retry asked the server afresh, once.

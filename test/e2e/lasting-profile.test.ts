@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRun, waitUntil, type DesktopRun } from "./desktop-run.js";
+import { runsMs } from "../support/bounds.js";
 
 interface Visit {
   readonly cookie: string | undefined;
@@ -74,46 +75,51 @@ describe("a profile that lasts", () => {
     rmSync(data, { recursive: true, force: true });
   });
 
-  it("keeps cookies and storage from one run to the next; a second start brings the first to the front", async () => {
-    const env = { XDG_DATA_HOME: data };
-    const args = ["--headless", "--url", `${site.origin}/`];
-    const first = startRun(args, env);
-    try {
-      // The page's report and its load's end arrive in either order; both are awaited.
-      await waitUntil(
-        () => site.visits.length === 1 && first.stdout().includes(`page finished ${site.origin}/`),
-        "the first visit to be reported and its page to finish",
-        first,
-      );
-      expect(site.visits[0]).toEqual({ cookie: undefined, storage: null });
-      await ctrlC(first);
-    } finally {
-      first.dispose();
-    }
-    expect(existsSync(path.join(data, "velorin-webview-app", "profile"))).toBe(true);
-
-    const second = startRun(args, env);
-    try {
-      await waitUntil(() => site.visits.length === 2, "the second visit", second);
-      expect(site.visits[1]).toEqual({ cookie: "kept=yes", storage: "yes" });
-
-      // With no option of its own: the running app can take that.
-      const third = startRun([], env);
+  it(
+    "keeps cookies and storage from one run to the next; a second start brings the first to the front",
+    async () => {
+      const env = { XDG_DATA_HOME: data };
+      const args = ["--headless", "--url", `${site.origin}/`];
+      const first = startRun(args, env);
       try {
-        expect(await third.exited).toEqual({ code: 0, signal: null });
-        expect(third.stdout()).toMatch(/already running: its window was brought to the front/);
+        // The page's report and its load's end arrive in either order; both are awaited.
         await waitUntil(
-          () => second.stdout().includes("asked to the front by a second start"),
-          "the running app to hear of it",
-          second,
+          () =>
+            site.visits.length === 1 && first.stdout().includes(`page finished ${site.origin}/`),
+          "the first visit to be reported and its page to finish",
+          first,
         );
-        expect(site.visits).toHaveLength(2);
+        expect(site.visits[0]).toEqual({ cookie: undefined, storage: null });
+        await ctrlC(first);
       } finally {
-        third.dispose();
+        first.dispose();
       }
-      await ctrlC(second);
-    } finally {
-      second.dispose();
-    }
-  }, 120_000);
+      expect(existsSync(path.join(data, "velorin-webview-app", "profile"))).toBe(true);
+
+      const second = startRun(args, env);
+      try {
+        await waitUntil(() => site.visits.length === 2, "the second visit", second);
+        expect(site.visits[1]).toEqual({ cookie: "kept=yes", storage: "yes" });
+
+        // With no option of its own: the running app can take that.
+        const third = startRun([], env);
+        try {
+          expect(await third.exited).toEqual({ code: 0, signal: null });
+          expect(third.stdout()).toMatch(/already running: its window was brought to the front/);
+          await waitUntil(
+            () => second.stdout().includes("asked to the front by a second start"),
+            "the running app to hear of it",
+            second,
+          );
+          expect(site.visits).toHaveLength(2);
+        } finally {
+          third.dispose();
+        }
+        await ctrlC(second);
+      } finally {
+        second.dispose();
+      }
+    },
+    runsMs(3),
+  );
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
 import { startE2e, type E2e } from "./harness.js";
 import { REDIRECT_AWAY_TARGETS, redirectAwayPath } from "../../tools/local/demo-site.js";
+import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
 let e2e: E2e;
 let index: string;
@@ -14,8 +15,8 @@ let index: string;
 beforeAll(async () => {
   e2e = await startE2e();
   index = `${e2e.site.origin}/`;
-  await e2e.waitFor(() => pageFinished(0, index), "the launch URL to load", 15_000);
-}, 30_000);
+  await e2e.waitFor(() => pageFinished(0, index), "the launch URL to load", STATE_MS);
+}, HOOK_MS);
 
 afterAll(async () => {
   await e2e?.close();
@@ -121,7 +122,7 @@ describe("navigation policy in Chromium", () => {
       expect(since(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
       expect(e2e.app.browser.page.url()).toBe(index);
       expect(e2e.site.hits("/")).toBe(servedBefore);
-      await e2e.app.browser.page.click("#ordinary", { timeout: 3000 });
+      await e2e.app.browser.page.click("#ordinary", { timeout: STATE_MS });
       await e2e.waitFor(
         () => pageFinished(mark, `${e2e.site.origin}/page2`),
         "the tab to still follow links",

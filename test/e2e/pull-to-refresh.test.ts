@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startE2e, type E2e } from "./harness.js";
+import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
 const lines = Array.from({ length: 200 }, (_, i) => `<p>Line ${i + 1}</p>`).join("");
 const PAGES: Record<string, string> = {
@@ -43,12 +44,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   e2e = await startE2e();
-  await e2e.waitFor(() => finishedSince(0, `${e2e.site.origin}/`), "the launch URL", 15_000);
+  await e2e.waitFor(() => finishedSince(0, `${e2e.site.origin}/`), "the launch URL", STATE_MS);
   const page = e2e.app.browser.page;
   session = await page.context().newCDPSession(page);
   // Chromium takes touch input only with touch on.
   await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
-}, 30_000);
+}, HOOK_MS);
 
 afterAll(async () => {
   await session?.detach().catch(() => undefined);

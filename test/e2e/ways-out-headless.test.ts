@@ -5,8 +5,7 @@
 
 import { describe, it, type ExpectStatic } from "vitest";
 import { settled, startRun, waitUntil, type DesktopRun, type RunExit } from "./desktop-run.js";
-
-const RUN_TIMEOUT = 90_000;
+import { ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 
 function noStackTrace(expect: ExpectStatic, text: string): void {
   expect(text).not.toMatch(/^\s+at /m);
@@ -81,7 +80,7 @@ const WAYS: readonly Way[] = [
 ];
 
 describe("every way out of a headless run ends everything", () => {
-  it.concurrent.for(WAYS)("$name", { timeout: RUN_TIMEOUT }, async (way, { expect }) => {
+  it.concurrent.for(WAYS)("$name", { timeout: ONE_RUN_MS }, async (way, { expect }) => {
     const run = startRun(["--headless", "--temporary-profile"]);
     try {
       await waitUntil(() => run.stdout().includes("page finished "), "the demo page", run);
@@ -115,7 +114,7 @@ describe("every way out of a headless run ends everything", () => {
 describe("a run whose output nobody reads any more", () => {
   it(
     "still ends, and leaves nothing, when Chromium dies after the reader went",
-    { timeout: RUN_TIMEOUT },
+    { timeout: ONE_RUN_MS },
     async ({ expect }) => {
       const run = startRun(["--headless", "--temporary-profile"]);
       try {
@@ -132,7 +131,7 @@ describe("a run whose output nobody reads any more", () => {
           () => run.processes().length === 0,
           "every process of the run to end",
           run,
-          60_000,
+          STATE_MS,
         );
         expect(await settled(run)).toEqual({ code: 1, signal: null });
       } finally {

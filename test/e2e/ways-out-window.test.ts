@@ -10,15 +10,9 @@ import {
   virtualDisplayAvailable,
   type VirtualDisplay,
 } from "../../tools/desktop/virtual-display.js";
-import {
-  DEMO_TITLE,
-  RUN_TIMEOUT,
-  demoWindow,
-  frameEdges,
-  placement,
-  withScreen,
-} from "./app-window.js";
+import { DEMO_TITLE, demoWindow, frameEdges, placement, withScreen } from "./app-window.js";
 import { settled } from "./desktop-run.js";
+import { ONE_RUN_MS, runsMs } from "../support/bounds.js";
 
 describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with real keys", () => {
   it.concurrent.for([
@@ -31,7 +25,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
       name: "Ctrl+W after the browser's own shortcuts, which open nothing",
       keys: ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+u", "ctrl+w"],
     },
-  ])("$name ends the app with status 0", { timeout: RUN_TIMEOUT }, ({ keys }, { expect }) =>
+  ])("$name ends the app with status 0", { timeout: ONE_RUN_MS }, ({ keys }, { expect }) =>
     withScreen(async (screen) => {
       const { run } = await demoWindow(screen, []);
       try {
@@ -76,7 +70,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
         const windows = screen.x("xdotool", "search", "--class", "com-velorin-webviewapp");
         expect(windows.trim().split("\n")).toHaveLength(2);
       }),
-    RUN_TIMEOUT,
+    ONE_RUN_MS,
   );
 
   it.concurrent(
@@ -85,7 +79,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
       lookAtWindow(expect, ["--phone"], (screen, window) => {
         expect(screen.x("xdotool", "getwindowgeometry", window)).toContain("Geometry: 412x915");
       }),
-    RUN_TIMEOUT,
+    ONE_RUN_MS,
   );
 
   it.concurrent(
@@ -143,6 +137,6 @@ describe.skipIf(!virtualDisplayAvailable())("the app window's ways out, with rea
           rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
         }
       }),
-    3 * RUN_TIMEOUT,
+    runsMs(3),
   );
 });

@@ -8,6 +8,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startE2e, type E2e } from "./harness.js";
+import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
 let e2e: E2e;
 let index: string;
@@ -31,8 +32,8 @@ beforeAll(async () => {
     },
   });
   index = `${e2e.site.origin}/`;
-  await e2e.waitFor(() => finishedSince(0, index), "the launch URL to load", 15_000);
-}, 30_000);
+  await e2e.waitFor(() => finishedSince(0, index), "the launch URL to load", STATE_MS);
+}, HOOK_MS);
 
 afterAll(async () => {
   await e2e?.close();

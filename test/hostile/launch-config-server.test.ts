@@ -30,6 +30,7 @@ import {
 } from "./servers.js";
 import { gzipOfGzipBomb, trickle } from "./bodies.js";
 import { buildChildProgram, type ChildProgram } from "./child-program.js";
+import { HOSTILE_ROW_MS, STATE_MS } from "../support/bounds.js";
 
 /** The shortened bound on a silent server; the app's own is much longer. */
 const SHORT_BOUND_MS = 300;
@@ -1033,12 +1034,12 @@ describe("the launch-configuration fetch against hostile servers", () => {
         ).toBeUndefined();
       }
     },
-    15_000,
+    HOSTILE_ROW_MS,
   );
 });
 
 /** Waits, in real time, for what a live exchange brings about. */
-async function eventually(condition: () => boolean, limitMs = 5_000): Promise<void> {
+async function eventually(condition: () => boolean, limitMs = STATE_MS): Promise<void> {
   const until = performance.now() + limitMs;
   while (!condition()) {
     if (performance.now() > until) throw new Error("the condition did not come about in time");
