@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { HOOK_MS, POLL_MS, TEST_MS } from "./test/support/bounds.js";
 import SlowSuitesFirst from "./test/support/slow-suites-first.js";
+import { VITEST_RESULTS } from "./test/support/test-results.js";
 
 export default defineConfig({
   test: {
@@ -11,5 +12,8 @@ export default defineConfig({
     hookTimeout: HOOK_MS,
     expect: { poll: { timeout: POLL_MS } },
     sequence: { sequencer: SlowSuitesFirst },
+    // The results as a file too, for the names of the failed tests at the end of `npm test`.
+    reporters: ["default", "json"],
+    outputFile: { json: VITEST_RESULTS },
   },
 });

@@ -5,8 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureLocalCa } from "../../tools/local/local-ca.js";
+import { VITEST_RESULTS } from "./test-results.js";
 
 export default async function setup(): Promise<() => void> {
+  // An earlier run's results must not stand for this one's if this one ends before writing.
+  rmSync(VITEST_RESULTS, { force: true });
   const dir = mkdtempSync(path.join(os.tmpdir(), "launch-config-test-ca-"));
   const day = 86_400_000;
   const ca = await ensureLocalCa(dir, {
