@@ -174,8 +174,13 @@ describe.skipIf(!virtualDisplayAvailable())("the app window", () => {
               phone.dispose();
             }
             expect(site.paths.filter((p) => p !== "/favicon.ico")).toEqual(["/first", "/handed"]);
-            screen.x("xdotool", "key", "--window", window, "ctrl+w");
-            expect(await settled(run), run.stderr()).toEqual({ code: 0, signal: null });
+            const alive = screen.x("xdotool", "search", "--class", "velorin-webview-app");
+            expect(alive, `${run.stdout()}${run.stderr()}`).toContain(window);
+            process.kill(-run.pid, "SIGINT");
+            expect(await settled(run), `${run.stdout()}${run.stderr()}`).toEqual({
+              code: 0,
+              signal: null,
+            });
           } finally {
             run.dispose();
           }
