@@ -781,13 +781,14 @@ const cases: Case[] = [
     name: "redirects that each trickle: the whole bound counts every hop",
     server: httpsServer((exchange) => {
       exchange.response.writeHead(302, { location: `${LAUNCH_PATH}?hop=${exchange.index + 1}` });
-      // Each hop well under the whole bound, two of them over it; the second starts with room to
-      // spare on a loaded machine.
-      exchange.after(600, () => exchange.response.end());
+      // Each hop under the whole bound, the first two over it. The first is short, so that the
+      // second starts with most of the bound to spare (a loaded machine took over 400 ms to
+      // follow a redirect); the second ends well after the bound, so no third one starts.
+      exchange.after(exchange.index === 0 ? 600 : 2900, () => exchange.response.end());
     }),
-    expect: fails("exchange", /took longer than 1000 ms in all/),
+    expect: fails("exchange", /took longer than 3000 ms in all/),
     requests: 2,
-    wholeMs: 1000,
+    wholeMs: 3000,
     atBound: true,
   },
   {

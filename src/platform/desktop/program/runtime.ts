@@ -108,8 +108,8 @@ export interface DesktopApp {
   readonly exited: Promise<AppExit>;
   /**
    * Opens an address a second start handed over in the web view, as a browser opens a link in
-   * its open window: brought to the front, and loaded like the launch URL. Before the launch URL
-   * has loaded, the address follows it.
+   * its open window: brought to the front, and loaded like the launch URL. Before the launch URL's
+   * page has started, the address waits for it, and follows it.
    */
   open(url: string): Promise<void>;
   close(): Promise<void>;
