@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { settled, startRun, waitUntil } from "./desktop-run.js";
 import { RUN_MARK } from "./run-processes.js";
+import { ONE_RUN_MS } from "../support/bounds.js";
 
 const SECRETS = { DATABASE_TOKEN: "ya29.run-Token_0123456789", VELORIN_TEST_API_KEY: "key-42" };
 
@@ -14,7 +15,7 @@ const environmentOf = (pid: number | undefined): string[] => {
 };
 
 describe("the run's environments", () => {
-  it("hold no secret: the launcher, the host and Chromium", { timeout: 90_000 }, async () => {
+  it("hold no secret: the launcher, the host and Chromium", { timeout: ONE_RUN_MS }, async () => {
     const run = startRun(["--headless", "--temporary-profile"], SECRETS);
     try {
       await waitUntil(() => run.stdout().includes("page finished "), "the demo page", run);

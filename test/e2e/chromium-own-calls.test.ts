@@ -11,6 +11,7 @@ import {
   launchBrowser,
   type LaunchedBrowser,
 } from "../../src/platform/desktop/web-view/chromium.js";
+import { ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-own-calls-"));
 let browser: LaunchedBrowser | undefined;
@@ -28,23 +29,27 @@ const logged = (file: string): string => {
 };
 
 describe("Chromium's own calls at start", () => {
-  it("include neither the time service nor the update service", { timeout: 120_000 }, async () => {
-    const executablePath = findChromium();
-    if (executablePath === undefined) throw new Error("no Chromium on PATH");
-    const netLogFile = path.join(dir, "net-log.json");
-    browser = await launchBrowser({
-      executablePath,
-      headless: true,
-      profileDir: path.join(dir, "profile"),
-      netLogFile,
-    });
-    const end = Date.now() + 90_000;
-    while (!logged(netLogFile).includes("http://127.0.0.1:0/")) {
-      if (Date.now() > end) throw new Error("the component updater's check never came");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    const log = logged(netLogFile);
-    expect(log).not.toContain("update.googleapis.com");
-    expect(log).not.toContain("clients2.google.com/time");
-  });
+  it(
+    "include neither the time service nor the update service",
+    { timeout: ONE_RUN_MS },
+    async () => {
+      const executablePath = findChromium();
+      if (executablePath === undefined) throw new Error("no Chromium on PATH");
+      const netLogFile = path.join(dir, "net-log.json");
+      browser = await launchBrowser({
+        executablePath,
+        headless: true,
+        profileDir: path.join(dir, "profile"),
+        netLogFile,
+      });
+      const end = Date.now() + STATE_MS;
+      while (!logged(netLogFile).includes("http://127.0.0.1:0/")) {
+        if (Date.now() > end) throw new Error("the component updater's check never came");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const log = logged(netLogFile);
+      expect(log).not.toContain("update.googleapis.com");
+      expect(log).not.toContain("clients2.google.com/time");
+    },
+  );
 });

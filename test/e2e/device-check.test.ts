@@ -18,6 +18,7 @@ import {
 } from "../../tools/device-check/cases.js";
 import { attachWebViews, type WebViews } from "../../tools/device-check/devtools.js";
 import { startE2e, type E2e } from "./harness.js";
+import { ONE_RUN_MS } from "../support/bounds.js";
 
 /**
  * No intent: links (a desktop has no app for them) and no home screen; the scripted file dialog
@@ -245,9 +246,13 @@ describe("the device check's cases on the desktop runtime", () => {
   for (const c of DEVICE_CASES) {
     const missing = c.needs.filter((f) => !DESKTOP_FACILITIES.has(f));
     const test = missing.length > 0 ? it.skip : it;
-    test(`${c.id}: ${c.title}`, async () => {
-      const result = await c.run(device);
-      expect(result, result.seen).toMatchObject({ held: true });
-    }, 120_000);
+    test(
+      `${c.id}: ${c.title}`,
+      async () => {
+        const result = await c.run(device);
+        expect(result, result.seen).toMatchObject({ held: true });
+      },
+      ONE_RUN_MS,
+    );
   }
 });

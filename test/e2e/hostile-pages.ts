@@ -427,7 +427,7 @@ const cases: Case[] = [
       const heapBefore = heapAfterGc();
       await go();
       await expect
-        .poll(state, { timeout: 60_000 })
+        .poll(state, { timeout: STATE_MS })
         .toBe(`logged ${HOSTILE_LIMITS.consoleMessages}`);
       // Each message and error costs the host its passage only: what stays once the garbage is
       // collected is a small part of what was logged (kept, it would be all of it).
@@ -605,7 +605,7 @@ function deadRendererSuite(): void {
         await e2e.waitFor(
           () => e2e.events.slice(mark).some((e) => e.type === "webViewGone"),
           "the report of the dead renderer",
-          HUNG_PAGE_BOUND_MS + 15_000,
+          HUNG_PAGE_BOUND_MS + STATE_MS,
         );
         await e2e.waitFor(
           () => finishedSince(mark, `${origin}/`),

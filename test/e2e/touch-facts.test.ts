@@ -9,6 +9,7 @@ import { findChromium } from "../../src/platform/desktop/web-view/chromium.js";
 import { readTouchFacts, touchFactsScript } from "../../src/platform/android/shell/touch-facts.js";
 import type { PullFacts } from "../../src/webhost/pull-gesture.js";
 import { PLAIN_PAGE } from "../support/pull-facts.js";
+import { HOOK_MS } from "../support/bounds.js";
 
 const RATIO = 2.625;
 let browser: Browser;
@@ -19,7 +20,7 @@ beforeAll(async () => {
   if (executablePath === undefined) throw new Error("no Chromium on PATH");
   browser = await chromium.launch({ executablePath });
   page = await browser.newPage({ viewport: { width: 400, height: 700 }, deviceScaleFactor: RATIO });
-}, 30_000);
+}, HOOK_MS);
 
 afterAll(async () => {
   await browser?.close();

@@ -5,12 +5,6 @@
 // a second idle took ten and more. Performance is never asserted through these.
 
 /**
- * One test of the in-memory runtime or a pure function: milliseconds idle. The bound is for a
- * test that hangs on a promise nobody settles; a fake clock or a pure function never comes near.
- */
-export const TEST_MS = 60_000;
-
-/**
  * A suite's set-up or tear-down that starts or ends the app (Chromium, the local servers):
  * 2 to 5 s idle; a start-up took over 20 s beside a second test run (load average 47).
  */
@@ -35,6 +29,13 @@ export const POLL_MS = 30_000;
  * comes first.
  */
 export const ONE_RUN_MS = 2 * STATE_MS;
+
+/**
+ * Any test without a bound of its own: a test of the in-memory runtime or of a pure function
+ * (milliseconds; a fake clock never comes near), and the end-to-end tests that share one running
+ * app, which wait for its states: as long as a test that starts the app once.
+ */
+export const TEST_MS = ONE_RUN_MS;
 
 /** A test that starts the app `runs` times, one after another. */
 export function runsMs(runs: number): number {
