@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, it } from "vitest";
-import { APP_ICON } from "../../src/platform/desktop/program/app-identity.js";
+import { APP_ICON, APP_ID } from "../../src/platform/desktop/program/app-identity.js";
 import { virtualDisplayAvailable } from "../../tools/desktop/virtual-display.js";
 import { demoWindow, placement, withScreen } from "./app-window.js";
 import { settled, startRun } from "./desktop-run.js";
@@ -174,7 +174,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window", () => {
               phone.dispose();
             }
             expect(site.paths.filter((p) => p !== "/favicon.ico")).toEqual(["/first", "/handed"]);
-            const alive = screen.x("xdotool", "search", "--class", "velorin-webview-app");
+            const alive = screen.x("xdotool", "search", "--class", APP_ID);
             expect(alive, `${run.stdout()}${run.stderr()}`).toContain(window);
             process.kill(-run.pid, "SIGINT");
             expect(await settled(run), `${run.stdout()}${run.stderr()}`).toEqual({
