@@ -19,8 +19,20 @@ describe("the names of the failed tests, for the end of npm test", () => {
             status: "failed",
             message: "",
             assertionResults: [
-              { ancestorTitles: ["a group", "a case"], title: "fails", status: "failed" },
-              { ancestorTitles: ["a group"], title: "passes", status: "passed" },
+              {
+                ancestorTitles: ["a group", "a case"],
+                title: "fails",
+                status: "failed",
+                failureMessages: [
+                  `AssertionError: expected 1 to be 2\n\n- Expected\n+ Received\n    at ${"x".repeat(300)}`,
+                ],
+              },
+              {
+                ancestorTitles: ["a group"],
+                title: "passes",
+                status: "passed",
+                failureMessages: [],
+              },
             ],
           },
           {
@@ -35,6 +47,9 @@ describe("the names of the failed tests, for the end of npm test", () => {
       [
         "vitest: 1 of 3 tests failed:",
         "  FAIL test/a.test.ts > a group > a case > fails",
+        "       AssertionError: expected 1 to be 2",
+        "       - Expected",
+        "       + Received",
         "  FAIL test/b.test.ts: Cannot find module './gone.js'",
       ],
     ],

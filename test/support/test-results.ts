@@ -26,11 +26,28 @@ export interface VitestResults {
       readonly ancestorTitles: readonly string[];
       readonly title: string;
       readonly status: string;
+      readonly failureMessages: readonly string[];
     }[];
   }[];
 }
 
-/** One line per failed test (its file and its names), and per file that failed without a test. */
+/** How much of a failure's message the summary repeats: its start says what went wrong. */
+const MESSAGE_LINES = 3;
+const MESSAGE_WIDTH = 200;
+
+function firstLines(message: string): string[] {
+  return message
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .slice(0, MESSAGE_LINES)
+    .map((line) => (line.length > MESSAGE_WIDTH ? `${line.slice(0, MESSAGE_WIDTH)}…` : line));
+}
+
+/**
+ * One line per failed test (its file and its names) with the start of its failure's message, and
+ * one per file that failed without a test. vitest's own report above may be cut short: a run that
+ * ends while its last output is still on the way loses it.
+ */
 export function failureLines(results: VitestResults | undefined): string[] {
   if (results === undefined) {
     return ["vitest: no results were written: it ended before its summary (its output is above)"];
@@ -41,6 +58,7 @@ export function failureLines(results: VitestResults | undefined): string[] {
     const failed = file.assertionResults.filter((t) => t.status === "failed");
     for (const test of failed) {
       lines.push(`  FAIL ${[where, ...test.ancestorTitles, test.title].join(" > ")}`);
+      lines.push(...firstLines(test.failureMessages[0] ?? "").map((line) => `       ${line}`));
     }
     if (failed.length === 0 && file.status === "failed") {
       const reason = file.message.split("\n")[0] ?? "";

@@ -4,30 +4,41 @@ import { judgeLaunchUrl, type ResponseReading } from "./verdict.js";
 const codes = (url: string, reading?: ResponseReading) =>
   judgeLaunchUrl(url, reading).map((w) => `${w.code}${w.breaking ? "!" : ""}`);
 
+/** An address as a test's title: a long one by its start and its length, so no title is megabytes. */
+function shown(url: string): string {
+  return url.length <= 80
+    ? JSON.stringify(url)
+    : `${JSON.stringify(url.slice(0, 40))}… (${url.length} characters)`;
+}
+
 describe("judging a launch URL (a ! marks a page that stays empty)", () => {
-  it.each([
-    ["https://site.test/", []],
-    ["https://site.test:8443/a?b#c", []],
-    ["https://bücher.test/straße", []],
-    ["http://site.test/", ["cleartext!"]],
-    ["HTTPS://SITE.test/", []],
-    ["site.test", ["no-scheme!"]],
-    ["//site.test/", ["no-scheme!"]],
-    ["", ["no-scheme!"]],
-    ["tel:+15551234", ["not-web-scheme!"]],
-    ["intent://scan/#Intent;scheme=zxing;end", ["not-web-scheme!"]],
-    ["https:site.test", ["no-host!"]],
-    ["https:///path", ["no-host!"]],
-    ["http:site.test", ["no-host!", "cleartext!"]],
-    ["https://exa mple.test/", ["not-a-uri!"]],
-    ["https://[::1/", ["not-a-uri!"]],
-    [" https://site.test/", ["not-a-uri!", "white-space"]],
-    ["https://site.test/\n", ["not-a-uri!", "white-space"]],
-    ["https://site.test/\u00a0", ["white-space"]],
-    [`https://site.test/${"a".repeat(10_000_000)}`, ["too-long!"]],
-    [`https://site.test/${"ä".repeat(400_000)}`, ["too-long!"]],
-    [`http://site.test/${"a".repeat(3_000_000)} `, ["too-long!", "not-a-uri!", "white-space"]],
-  ])("%j: %j", (url, expected) => {
+  it.each(
+    (
+      [
+        ["https://site.test/", []],
+        ["https://site.test:8443/a?b#c", []],
+        ["https://bücher.test/straße", []],
+        ["http://site.test/", ["cleartext!"]],
+        ["HTTPS://SITE.test/", []],
+        ["site.test", ["no-scheme!"]],
+        ["//site.test/", ["no-scheme!"]],
+        ["", ["no-scheme!"]],
+        ["tel:+15551234", ["not-web-scheme!"]],
+        ["intent://scan/#Intent;scheme=zxing;end", ["not-web-scheme!"]],
+        ["https:site.test", ["no-host!"]],
+        ["https:///path", ["no-host!"]],
+        ["http:site.test", ["no-host!", "cleartext!"]],
+        ["https://exa mple.test/", ["not-a-uri!"]],
+        ["https://[::1/", ["not-a-uri!"]],
+        [" https://site.test/", ["not-a-uri!", "white-space"]],
+        ["https://site.test/\n", ["not-a-uri!", "white-space"]],
+        ["https://site.test/\u00a0", ["white-space"]],
+        [`https://site.test/${"a".repeat(10_000_000)}`, ["too-long!"]],
+        [`https://site.test/${"ä".repeat(400_000)}`, ["too-long!"]],
+        [`http://site.test/${"a".repeat(3_000_000)} `, ["too-long!", "not-a-uri!", "white-space"]],
+      ] as const
+    ).map(([url, expected]) => ({ url, expected, title: shown(url) })),
+  )("$title: $expected", ({ url, expected }) => {
     expect(codes(url)).toEqual(expected);
   });
 
