@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2e, type E2e } from "./harness.js";
+import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
 /** The size bound of this run: small, so a download past it takes no time. */
 const MAX_BYTES = 256 * 1024;
@@ -82,8 +83,8 @@ beforeAll(async () => {
     database: () => ({ Velorin_URL: { url: `${origin}/` } }),
     downloadMaxBytes: MAX_BYTES,
   });
-  await e2e.waitFor(() => finishedSince(0, `${origin}/`), "the launch URL to load", 15_000);
-}, 30_000);
+  await e2e.waitFor(() => finishedSince(0, `${origin}/`), "the launch URL to load", STATE_MS);
+}, HOOK_MS);
 
 afterAll(async () => {
   await e2e?.close();

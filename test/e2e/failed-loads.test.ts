@@ -4,6 +4,7 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startE2e, type E2e } from "./harness.js";
+import { HOOK_MS, ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 
 const ERROR_PAGE = "chrome-error://chromewebdata/";
 
@@ -30,8 +31,8 @@ describe("a failed load from a link", () => {
   beforeAll(async () => {
     e2e = await startE2e();
     index = `${e2e.site.origin}/`;
-    await e2e.waitFor(() => finishedSince(e2e, 0, index), "the launch URL to load", 15_000);
-  }, 30_000);
+    await e2e.waitFor(() => finishedSince(e2e, 0, index), "the launch URL to load", STATE_MS);
+  }, HOOK_MS);
 
   afterAll(async () => {
     await e2e?.close();
@@ -72,20 +73,24 @@ describe("a launch URL whose certificate is refused", () => {
     e2e = undefined;
   });
 
-  it("ends the spinner with the error page, and the refresh button tries again", async () => {
-    const run = await startE2e({
-      database: (site) => ({ Velorin_URL: { url: `${site.untrustedOrigin}/` } }),
-    });
-    e2e = run;
-    await run.waitFor(() => finishedSince(run, 0, ERROR_PAGE), "the error page", 15_000);
-    await expect.poll(() => spinning(run)).toBe(false);
-    expect(run.stack()).toBe("WebViewScreen");
-    const mark = run.events.length;
-    await run.tapOverlay("floatingButton");
-    await run.waitFor(() => finishedSince(run, mark, ERROR_PAGE), "the error page again");
-    await expect.poll(() => spinning(run)).toBe(false);
-    expect(run.app.browser.page.url()).toBe(ERROR_PAGE);
-    // Never shown, never even asked for: the gate failed the error page's request.
-    expect(run.site.hits("untrusted")).toBe(0);
-  }, 60_000);
+  it(
+    "ends the spinner with the error page, and the refresh button tries again",
+    async () => {
+      const run = await startE2e({
+        database: (site) => ({ Velorin_URL: { url: `${site.untrustedOrigin}/` } }),
+      });
+      e2e = run;
+      await run.waitFor(() => finishedSince(run, 0, ERROR_PAGE), "the error page", STATE_MS);
+      await expect.poll(() => spinning(run)).toBe(false);
+      expect(run.stack()).toBe("WebViewScreen");
+      const mark = run.events.length;
+      await run.tapOverlay("floatingButton");
+      await run.waitFor(() => finishedSince(run, mark, ERROR_PAGE), "the error page again");
+      await expect.poll(() => spinning(run)).toBe(false);
+      expect(run.app.browser.page.url()).toBe(ERROR_PAGE);
+      // Never shown, never even asked for: the gate failed the error page's request.
+      expect(run.site.hits("untrusted")).toBe(0);
+    },
+    ONE_RUN_MS,
+  );
 });

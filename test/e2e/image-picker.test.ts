@@ -22,6 +22,7 @@ import {
   type ChooseImage,
 } from "../../src/platform/desktop/facilities/image-picker.js";
 import { startE2e, type E2e } from "./harness.js";
+import { ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 
 let dir: string;
 let bin: string;
@@ -126,7 +127,7 @@ async function clickFileInput(run: E2e): Promise<string> {
   await run.waitFor(
     () => run.events.some((e) => e.type === "pageFinished" && e.url === index),
     "the launch URL",
-    15_000,
+    STATE_MS,
   );
   await run.app.browser.page.click("#file-docs");
   await expect
@@ -161,21 +162,25 @@ describe("the desktop's file dialog", () => {
       }
       expect(e2e.events.filter((e) => e.type === "error" || e.type === "log")).toEqual([]);
     },
-    60_000,
+    ONE_RUN_MS,
   );
 
-  it("with none: one log line, no error, and the input gets nothing, click after click", async () => {
-    expect(await dialogWith([], false)).toBeUndefined();
-    e2e = await startE2e({ chooseImage: null });
-    expect(await clickFileInput(e2e)).toBe("file-docs: 0 file(s)");
-    await e2e.app.browser.page.click("#file-docs");
-    await e2e.app.browser.page.click("#file-multiple");
-    await expect
-      .poll(() => e2e?.app.browser.page.locator("#files").innerText())
-      .toMatch(/^file-multiple: 0/);
-    expect(e2e.events.filter((e) => e.type === "error")).toEqual([]);
-    expect(e2e.stderr).toEqual([
-      "No image picker on this desktop: no desktop portal runs, and neither zenity nor kdialog is installed",
-    ]);
-  }, 60_000);
+  it(
+    "with none: one log line, no error, and the input gets nothing, click after click",
+    async () => {
+      expect(await dialogWith([], false)).toBeUndefined();
+      e2e = await startE2e({ chooseImage: null });
+      expect(await clickFileInput(e2e)).toBe("file-docs: 0 file(s)");
+      await e2e.app.browser.page.click("#file-docs");
+      await e2e.app.browser.page.click("#file-multiple");
+      await expect
+        .poll(() => e2e?.app.browser.page.locator("#files").innerText())
+        .toMatch(/^file-multiple: 0/);
+      expect(e2e.events.filter((e) => e.type === "error")).toEqual([]);
+      expect(e2e.stderr).toEqual([
+        "No image picker on this desktop: no desktop portal runs, and neither zenity nor kdialog is installed",
+      ]);
+    },
+    ONE_RUN_MS,
+  );
 });

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startE2e, type E2e } from "./harness.js";
+import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
 let e2e: E2e;
 
@@ -13,9 +14,9 @@ beforeAll(async () => {
   await e2e.waitFor(
     () => e2e.events.some((e) => e.type === "pageFinished" && e.url === index),
     "the launch URL to load",
-    15_000,
+    STATE_MS,
   );
-}, 30_000);
+}, HOOK_MS);
 
 afterAll(async () => {
   await e2e?.close();
