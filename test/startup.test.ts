@@ -20,8 +20,8 @@ describe("start-up sequence", () => {
     const runtime = await started();
     expect(runtime.summary()).toEqual(["SplashScreen"]);
     expect(runtime.topPage().appearance).toEqual({
-      type: "plainPage",
-      body: { type: "centre", child: { type: "spinner" } },
+      kind: "plainPage",
+      body: { kind: "centre", child: { kind: "spinner" } },
     });
     await runtime.clock.advance(1999);
     expect(runtime.connectivity.queries).toBe(0);

@@ -630,7 +630,7 @@ describe("full screen", () => {
     web().enterFullScreen("the video");
     await settle();
     expect(runtime.summary()).toEqual(["WebViewScreen", "FullScreenPage"]);
-    expect(runtime.topPage().appearance).toEqual({ type: "customView", view: "the video" });
+    expect(runtime.topPage().appearance).toEqual({ kind: "customView", view: "the video" });
     web().exitFullScreen();
     await settle();
     expect(runtime.summary()).toEqual(["WebViewScreen"]);
@@ -689,7 +689,7 @@ describe("full screen", () => {
     web().enterFullScreen("second");
     await settle();
     expect(runtime.summary()).toEqual(["WebViewScreen", "FullScreenPage"]);
-    expect(runtime.topPage().appearance).toEqual({ type: "customView", view: "second" });
+    expect(runtime.topPage().appearance).toEqual({ kind: "customView", view: "second" });
   });
 });
 

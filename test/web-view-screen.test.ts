@@ -77,7 +77,7 @@ describe("appearance", () => {
   it("shows the spinner over the web view from the first frame, with the refresh button", async () => {
     const { entry, runtime } = await webViewPage();
     const appearance = entry().appearance;
-    expect(appearance).toMatchObject({ type: "backInterception", canPop: false });
+    expect(appearance).toMatchObject({ kind: "backInterception", canPop: false });
     const frame = findNode(appearance, "pageFrame");
     expect(frame?.floatingButton).toMatchObject({
       icon: "refresh",
@@ -85,7 +85,7 @@ describe("appearance", () => {
       background: 0xff333332,
     });
     const layers = findNode(appearance, "layers");
-    expect(layers?.children.map((c) => c.type)).toEqual(["pullToRefresh", "centre"]);
+    expect(layers?.children.map((c) => c.kind)).toEqual(["pullToRefresh", "centre"]);
     expect(findNode(appearance, "pullToRefresh")?.strokeWidth).toBe(2.5);
     expect(findNode(appearance, "webViewDisplay")?.controller).toBe(controllerOf(runtime));
   });
@@ -157,7 +157,7 @@ class OtherPage extends Page {
   createState(): PageState {
     return new (class extends PageState {
       build(): Appearance {
-        return { type: "spinner" };
+        return { kind: "spinner" };
       }
     })();
   }

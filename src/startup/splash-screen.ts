@@ -9,8 +9,8 @@ import { fetchLaunchUrl, launchConfigEndpoint } from "./launch-config.js";
 export const PAUSE_MS = 2000;
 
 const splashAppearance: Appearance = Object.freeze({
-  type: "plainPage",
-  body: Object.freeze({ type: "centre", child: Object.freeze({ type: "spinner" }) }),
+  kind: "plainPage",
+  body: Object.freeze({ kind: "centre", child: Object.freeze({ kind: "spinner" }) }),
 });
 
 /** The home page: a spinner while the start-up sequence runs behind it. */
@@ -69,7 +69,7 @@ export class _SplashScreenState extends PageState<SplashScreen> {
 
   #showRetryDialog(title: string, message: string): void {
     const dialog: AlertDialog = {
-      type: "alertDialog",
+      kind: "alertDialog",
       title,
       message,
       actions: [{ label: "Retry", onPressed: () => this.#retry() }],

@@ -20,7 +20,7 @@ export class FullScreenPage extends Page {
 
 class FullScreenPageState extends PageState<FullScreenPage> {
   override build(): Appearance {
-    return { type: "customView", view: this.page.view };
+    return { kind: "customView", view: this.page.view };
   }
 
   override dispose(): void {

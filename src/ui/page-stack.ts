@@ -63,7 +63,7 @@ export interface StackRenderer {
    */
   backHandlingChanged?(handled: boolean): void;
   /** A page's builder, set-up or build failed; the platform's report of unhandled errors. */
-  reportError(error: unknown): void;
+  onError(error: unknown): void;
 }
 
 export class PageStackEngine implements PageStack {
@@ -171,7 +171,7 @@ export class PageStackEngine implements PageStack {
 
   /** A transition nobody waits for; a failure of it is reported like a failing page's. */
   #unawaited(transition: Promise<void>): void {
-    transition.catch((error: unknown) => this.#renderer.reportError(error));
+    transition.catch((error: unknown) => this.#renderer.onError(error));
   }
 
   /** A tap on a dialog's button; ignored unless that dialog is on top and not closing. */
@@ -340,7 +340,7 @@ export class PageStackEngine implements PageStack {
     try {
       work();
     } catch (error) {
-      this.#renderer.reportError(error);
+      this.#renderer.onError(error);
     }
   }
 
@@ -354,5 +354,5 @@ export class PageStackEngine implements PageStack {
 }
 
 export function findBackInterception(appearance: Appearance): BackInterception | undefined {
-  return appearance.type === "backInterception" ? appearance : undefined;
+  return appearance.kind === "backInterception" ? appearance : undefined;
 }

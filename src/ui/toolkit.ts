@@ -21,23 +21,23 @@ export type Appearance =
 
 /** A page in the theme's default page background, nothing else. */
 export interface PlainPage {
-  readonly type: "plainPage";
+  readonly kind: "plainPage";
   readonly body: Appearance;
 }
 
 export interface Centre {
-  readonly type: "centre";
+  readonly kind: "centre";
   readonly child: Appearance;
 }
 
 /** Indeterminate circular progress indicator in the toolkit's default size and colour. */
 export interface Spinner {
-  readonly type: "spinner";
+  readonly kind: "spinner";
 }
 
 /** Children drawn bottom first. */
 export interface Layers {
-  readonly type: "layers";
+  readonly kind: "layers";
   readonly children: readonly Appearance[];
 }
 
@@ -46,7 +46,7 @@ export interface Layers {
  * four sides (system bars and display cutout), with no padding beyond them.
  */
 export interface PageFrame {
-  readonly type: "pageFrame";
+  readonly kind: "pageFrame";
   readonly body: Appearance;
   readonly floatingButton?: FloatingButton;
 }
@@ -65,7 +65,7 @@ export interface FloatingButton {
 
 /** Pull-to-refresh container: the indicator stays up until `onRefresh` completes. */
 export interface PullToRefresh {
-  readonly type: "pullToRefresh";
+  readonly kind: "pullToRefresh";
   readonly strokeWidth: number;
   readonly onRefresh: () => Promise<void>;
   readonly child: Appearance;
@@ -76,19 +76,19 @@ export interface PullToRefresh {
  * the same display.
  */
 export interface WebViewDisplay {
-  readonly type: "webViewDisplay";
+  readonly kind: "webViewDisplay";
   readonly controller: WebViewController;
 }
 
 /** A short message at the bottom of the page, over what is below it (a snackbar); takes no input. */
 export interface Notice {
-  readonly type: "notice";
+  readonly kind: "notice";
   readonly text: string;
 }
 
 /** Full-screen native content a web view asked to show (e.g. a video in full screen). */
 export interface CustomViewDisplay {
-  readonly type: "customView";
+  readonly kind: "customView";
   readonly view: unknown;
 }
 
@@ -97,7 +97,7 @@ export interface CustomViewDisplay {
  * calls `onPopInvoked(false, undefined)`.
  */
 export interface BackInterception {
-  readonly type: "backInterception";
+  readonly kind: "backInterception";
   readonly canPop: boolean;
   /**
    * False when the refused pop would only leave the app (the page has no step of its own to
@@ -111,7 +111,7 @@ export interface BackInterception {
 
 /** A modal alert dialog: title, one line of message, text buttons. */
 export interface AlertDialog {
-  readonly type: "alertDialog";
+  readonly kind: "alertDialog";
   readonly title: string;
   readonly message: string;
   readonly actions: readonly DialogAction[];

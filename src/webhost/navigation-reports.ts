@@ -20,7 +20,7 @@ export interface ReportDependencies {
   /** Loads a URL in the one web view (GET, with these headers). */
   readonly load: (url: string, headers: Readonly<Record<string, string>>) => Promise<void>;
   /** The platform's report of unhandled errors. */
-  readonly report: (error: unknown) => void;
+  readonly onError: (error: unknown) => void;
   /** Whether the web view loads plain http:// pages. */
   readonly loadsCleartext: boolean;
   /** Whether a download may go on at all (the rule for downloads no tap started). */
@@ -105,7 +105,7 @@ function newWindow(
         return stopped(decided(url, report.userGesture, dependencies));
       }
     } catch (error) {
-      dependencies.report(error);
+      dependencies.onError(error);
       return stopped("failed");
     }
   }
@@ -130,7 +130,7 @@ function mainFrame(
   try {
     atOnce = decideAtOnce(report.url, dependencies.loadsCleartext);
   } catch (error) {
-    dependencies.report(error);
+    dependencies.onError(error);
     return stopped("failed");
   }
   if (atOnce === "navigate") return { proceed: true, outcome: Promise.resolve("navigate") };
@@ -154,7 +154,7 @@ async function decided(
     }
     return await dependencies.decide(url);
   } catch (error) {
-    dependencies.report(error);
+    dependencies.onError(error);
     return "failed";
   } finally {
     ticket?.release();
@@ -169,7 +169,7 @@ async function decideThenLoad(
 ): Promise<NavigationOutcome> {
   const outcome = await decided(url, userGesture, dependencies);
   if (outcome === "navigate") {
-    dependencies.load(url, headers).catch((error: unknown) => dependencies.report(error));
+    dependencies.load(url, headers).catch((error: unknown) => dependencies.onError(error));
   }
   return outcome;
 }

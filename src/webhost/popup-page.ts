@@ -136,7 +136,7 @@ export class Popup {
         }),
       load: (url, headers) =>
         this.webView.loadRequest({ uri: parseUri(url), method: "GET", headers, body: undefined }),
-      report: (error) => facility("unhandled").report(error),
+      onError: (error) => facility("unhandled").report(error),
       handOffs: this.#handOffs,
       openWindow: popupOpener(this.stack, this.depth, this.#opened),
       allowsDownload: (url, userGesture) => this.#downloads.allows(url, userGesture),
@@ -209,16 +209,16 @@ export class _PopupPageState extends PageState<PopupPage> {
   override build(): Appearance {
     const popup = this.page.popup;
     return {
-      type: "backInterception",
+      kind: "backInterception",
       canPop: false,
       onPopInvoked: (didPop) => unawaited(this.#onBack(didPop)),
       child: {
-        type: "pageFrame",
+        kind: "pageFrame",
         body: {
-          type: "layers",
+          kind: "layers",
           children: [
-            { type: "webViewDisplay", controller: popup.webView },
-            ...(popup.isLoading ? [{ type: "centre", child: { type: "spinner" } } as const] : []),
+            { kind: "webViewDisplay", controller: popup.webView },
+            ...(popup.isLoading ? [{ kind: "centre", child: { kind: "spinner" } } as const] : []),
           ],
         },
         floatingButton: {

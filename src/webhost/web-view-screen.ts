@@ -77,7 +77,7 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
                 headers,
                 body: undefined,
               }),
-            report: (error) => facility("unhandled").report(error),
+            onError: (error) => facility("unhandled").report(error),
             handOffs: this.#handOffs,
             openWindow: popupOpener(() => this.stack, 0, this.#popups),
             allowsDownload: (url, userGesture) => this.#downloads.allows(url, userGesture),
@@ -165,24 +165,24 @@ export class _WebViewScreenState extends PageState<WebViewScreen> {
 
   override build(): Appearance {
     return {
-      type: "backInterception",
+      kind: "backInterception",
       canPop: false,
       // With no history, back would only pop this last page: the system may take it itself.
       consumesBack: this.#canGoBack,
       onPopInvoked: (didPop) => unawaited(this.#onBack(didPop)),
       child: {
-        type: "pageFrame",
+        kind: "pageFrame",
         body: {
-          type: "layers",
+          kind: "layers",
           children: [
             {
-              type: "pullToRefresh",
+              kind: "pullToRefresh",
               strokeWidth: REFRESH_STROKE_WIDTH,
               onRefresh: () => this._refreshPage(),
-              child: { type: "webViewDisplay", controller: this.controller },
+              child: { kind: "webViewDisplay", controller: this.controller },
             },
-            ...(this.isLoading ? [{ type: "centre", child: { type: "spinner" } } as const] : []),
-            ...(this.notice !== undefined ? [{ type: "notice", text: this.notice } as const] : []),
+            ...(this.isLoading ? [{ kind: "centre", child: { kind: "spinner" } } as const] : []),
+            ...(this.notice !== undefined ? [{ kind: "notice", text: this.notice } as const] : []),
           ],
         },
         floatingButton: {

@@ -24,7 +24,7 @@ it(
       "the Error dialog",
       STATE_MS,
     );
-    expect(run.events.filter((e) => e.type === "load")).toEqual([]);
+    expect(run.events.filter((e) => e.kind === "load")).toEqual([]);
     expect(run.site.hits("/")).toBe(0);
     const attempts = run.pauses.length;
     await run.tapOverlay("dialog", "Retry");

@@ -36,7 +36,7 @@ beforeAll(async () => {
   e2e = started;
   const index = `${started.site.origin}/`;
   await started.waitFor(
-    () => started.events.some((e) => e.type === "pageFinished" && e.url === index),
+    () => started.events.some((e) => e.kind === "pageFinished" && e.url === index),
     "the launch URL to load",
     STATE_MS,
   );

@@ -96,7 +96,7 @@ class DesktopDevice implements Device {
   }
 
   #logOf(e2e: E2e): string[] {
-    return e2e.events.flatMap((e) => (e.type === "log" ? [e.line] : []));
+    return e2e.events.flatMap((e) => (e.kind === "log" ? [e.line] : []));
   }
 
   async inFront(): Promise<boolean> {

@@ -93,7 +93,7 @@ afterAll(async () => {
 });
 
 const finishedSince = (from: number, url: string): boolean =>
-  e2e.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+  e2e.events.slice(from).some((e) => e.kind === "pageFinished" && e.url === url);
 
 /** Back on the exports page, loaded by the host itself when the user is elsewhere. */
 async function atIndex(): Promise<number> {
@@ -107,7 +107,7 @@ async function atIndex(): Promise<number> {
 }
 
 function savedSince(mark: number): string[] {
-  return e2e.events.slice(mark).flatMap((e) => (e.type === "downloaded" ? [e.file] : []));
+  return e2e.events.slice(mark).flatMap((e) => (e.kind === "downloaded" ? [e.file] : []));
 }
 
 const notice = (): Promise<string | null> =>
@@ -133,7 +133,7 @@ describe("downloads the page built", () => {
       // Nothing handed to another app, nothing logged, the page stays.
       expect(e2e.opened()).toEqual([]);
       expect(
-        e2e.events.slice(mark).filter((e) => e.type === "log" || e.type === "pageStarted"),
+        e2e.events.slice(mark).filter((e) => e.kind === "log" || e.kind === "pageStarted"),
       ).toEqual([]);
       expect(e2e.app.browser.page.url()).toBe(`${origin}/`);
     },
@@ -191,7 +191,7 @@ describe("downloads no tap started", () => {
     const before = readdirSync(e2e.downloads).length;
     await e2e.app.browser.page.click("#flood");
     await e2e.waitFor(
-      () => e2e.events.slice(mark).some((e) => e.type === "log"),
+      () => e2e.events.slice(mark).some((e) => e.kind === "log"),
       "the line about dropped downloads",
     );
     const saved = await e2e.waitFor(() => {
@@ -207,9 +207,9 @@ describe("downloads no tap started", () => {
     const names = savedSince(mark).map((f) => path.basename(f));
     expect(names).toEqual(["flood-0.txt", expect.stringMatching(/^notes( \(\d+\))?\.txt$/)]);
     expect(readdirSync(e2e.downloads)).toHaveLength(before + 2);
-    expect(e2e.events.slice(mark).filter((e) => e.type === "log")).toEqual([
+    expect(e2e.events.slice(mark).filter((e) => e.kind === "log")).toEqual([
       {
-        type: "log",
+        kind: "log",
         line: expect.stringMatching(
           /^Dropped downloads without a tap on this page, the first: blob:/,
         ),

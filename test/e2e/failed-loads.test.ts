@@ -9,7 +9,7 @@ import { HOOK_MS, ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 const ERROR_PAGE = "chrome-error://chromewebdata/";
 
 function finishedSince(run: E2e, from: number, url: string): boolean {
-  return run.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+  return run.events.slice(from).some((e) => e.kind === "pageFinished" && e.url === url);
 }
 
 const spinning = async (run: E2e): Promise<boolean> =>

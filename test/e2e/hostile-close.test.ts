@@ -105,12 +105,12 @@ async function startOnClosePage(): Promise<{ e2e: E2e; url: string; refusals: ()
 }
 
 function finishedSince(run: E2e, mark: number, url: string): boolean {
-  return run.events.slice(mark).some((e) => e.type === "pageFinished" && e.url === url);
+  return run.events.slice(mark).some((e) => e.kind === "pageFinished" && e.url === url);
 }
 
 /** The stacks shown since `mark`, in order; the splash may still be leaving under the site. */
 function stacksSince(run: E2e, mark: number): string[] {
-  return run.events.slice(mark).flatMap((e) => (e.type === "stack" ? [e.summary] : []));
+  return run.events.slice(mark).flatMap((e) => (e.kind === "stack" ? [e.summary] : []));
 }
 
 /** The label of the floating button the app's tab draws: "Refresh" for the site's page. */
@@ -131,7 +131,7 @@ async function stillServed(run: E2e, url: string): Promise<void> {
   expect(run.app.browser.page.isClosed()).toBe(false);
   expect(run.app.browser.context.pages()).toEqual([run.app.browser.page]);
   await expect.poll(() => run.pageTargets()).toBe(1);
-  expect(run.events.filter((e) => e.type === "webViewGone")).toEqual([]);
+  expect(run.events.filter((e) => e.kind === "webViewGone")).toEqual([]);
   // The splash leaves once the site's page has come in; a quick reload may finish before that.
   await run.waitFor(() => run.stack() === "WebViewScreen", "the splash to have gone");
   expect(await run.app.browser.page.title()).toBe("A page that closes its window");
@@ -171,11 +171,11 @@ describe("a page that closes the app's tab, on its first document", () => {
       const since = (): AppEvent[] => run.events.slice(mark);
       await run.waitFor(
         () =>
-          since().some((e) => (e.type === "pageStarted" && e.url === url) || e.type === "decision"),
+          since().some((e) => (e.kind === "pageStarted" && e.url === url) || e.kind === "decision"),
         "the first document again",
       );
       // The step onto the entry before is the host's business: nothing was put to the policy.
-      expect(since().filter((e) => e.type === "decision")).toEqual([]);
+      expect(since().filter((e) => e.kind === "decision")).toEqual([]);
       await expect.poll(() => run.app.browser.page.url()).toBe(url);
       await expect.poll(() => run.app.browser.page.locator("#state").innerText()).toBe("idle");
       await run.app.browser.page.evaluate(sandboxedFrameClosesTop);

@@ -23,7 +23,7 @@ const hostLoads = new Set<string>();
 const bare = (url: string): string => url.replace(/#.*$/, "");
 
 function finishedSince(from: number, url: string): boolean {
-  return e2e.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+  return e2e.events.slice(from).some((e) => e.kind === "pageFinished" && e.url === url);
 }
 
 /** Every way a navigation got past the policy, over the whole run; empty when none did. */
@@ -31,9 +31,9 @@ function escapes(): string[] {
   const allowed = new Set(hostLoads);
   const found: string[] = [];
   for (const e of e2e.events) {
-    if (e.type === "load" || (e.type === "decision" && e.outcome === "navigate"))
+    if (e.kind === "load" || (e.kind === "decision" && e.outcome === "navigate"))
       allowed.add(bare(e.url));
-    if (e.type === "pageStarted" && !allowed.has(bare(e.url))) found.push(`undecided: ${e.url}`);
+    if (e.kind === "pageStarted" && !allowed.has(bare(e.url))) found.push(`undecided: ${e.url}`);
   }
   const leaked = e2e.site.hits("/leak");
   if (leaked > 0) found.push(`a handed-on link reached the server ${leaked} time(s)`);
@@ -80,7 +80,7 @@ const go = (): Promise<void> => e2e.app.browser.page.click("#go");
 function decisionsSince(mark: number): [string, string][] {
   return e2e.events
     .slice(mark)
-    .flatMap((e) => (e.type === "decision" ? [[e.url, e.outcome] as [string, string]] : []));
+    .flatMap((e) => (e.kind === "decision" ? [[e.url, e.outcome] as [string, string]] : []));
 }
 
 /**
@@ -103,24 +103,24 @@ function handedOnSince(mark: number): string[] {
   return e2e.events
     .slice(mark)
     .flatMap((e) =>
-      e.type === "handoff" && e.mode === "externalNonBrowserApplication" ? [e.url] : [],
+      e.kind === "handoff" && e.mode === "externalNonBrowserApplication" ? [e.url] : [],
     );
 }
 
 function droppedSince(mark: number, why?: string): string[] {
   return e2e.events
     .slice(mark)
-    .flatMap((e) => (e.type === "dropped" && (why === undefined || e.why === why) ? [e.url] : []));
+    .flatMap((e) => (e.kind === "dropped" && (why === undefined || e.why === why) ? [e.url] : []));
 }
 
 function logSince(mark: number, start: string): string[] {
   return e2e.events
     .slice(mark)
-    .flatMap((e) => (e.type === "log" && e.line.startsWith(start) ? [e.line] : []));
+    .flatMap((e) => (e.kind === "log" && e.line.startsWith(start) ? [e.line] : []));
 }
 
 const startedSince = (mark: number): string[] =>
-  e2e.events.slice(mark).flatMap((e) => (e.type === "pageStarted" ? [e.url] : []));
+  e2e.events.slice(mark).flatMap((e) => (e.kind === "pageStarted" ? [e.url] : []));
 
 /** Four wheel notches 30 ms apart by their own time stamps: a pull at the top of a page. */
 async function pull(): Promise<void> {
@@ -166,7 +166,7 @@ function pushFlood(page: string, pushes: number): Case {
       await expect.poll(state).toBe(`pushed ${pushes}`);
       // Same-document entries are no navigations: nothing was put to the policy or loaded.
       expect(decisionsSince(mark)).toEqual([]);
-      expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
+      expect(e2e.events.slice(mark).filter((e) => e.kind === "pageStarted")).toEqual([]);
       const taken = Number(new URL(e2e.app.browser.page.url()).searchParams.get("spam"));
       expect(taken).toBeGreaterThan(1);
       expect(taken).toBeLessThan(pushes);
@@ -190,9 +190,9 @@ const cases: Case[] = [
         e2e.events
           .slice(mark)
           .flatMap((e) =>
-            e.type === "decision"
+            e.kind === "decision"
               ? [{ url: e.url, outcome: e.outcome }]
-              : e.type === "dropped"
+              : e.kind === "dropped"
                 ? [{ url: e.url, outcome: "dropped" }]
                 : [],
           );
@@ -298,7 +298,7 @@ const cases: Case[] = [
       await expect.poll(state).toBe("still here");
       expect(e2e.app.browser.context.pages()).toEqual([e2e.app.browser.page]);
       await expect.poll(() => e2e.pageTargets()).toBe(1);
-      expect(e2e.events.slice(mark).filter((e) => e.type === "webViewGone")).toEqual([]);
+      expect(e2e.events.slice(mark).filter((e) => e.kind === "webViewGone")).toEqual([]);
     },
   },
   {
@@ -312,7 +312,7 @@ const cases: Case[] = [
       await e2e.waitFor(() => finishedSince(mark, away), "the page after the guarded one");
       const answered = e2e.events
         .slice(mark)
-        .flatMap((e) => (e.type === "dialog" ? [[e.kind, e.accepted]] : []));
+        .flatMap((e) => (e.kind === "dialog" ? [[e.dialogKind, e.accepted]] : []));
       expect(answered).toEqual([
         ["confirm", false],
         ["beforeunload", true],
@@ -539,8 +539,8 @@ function otherAppsSuite(): void {
         expect(decided()).toEqual([[url, "prevent"]]);
         const firstTries = e2e.events
           .slice(mark)
-          .filter((e) => e.type === "handoff" && e.mode === "externalNonBrowserApplication");
-        expect(firstTries.map((e) => e.type === "handoff" && e.url)).toEqual([url]);
+          .filter((e) => e.kind === "handoff" && e.mode === "externalNonBrowserApplication");
+        expect(firstTries.map((e) => e.kind === "handoff" && e.url)).toEqual([url]);
         expect(e2e.opened().slice(opened)).toEqual(taken ? [url] : []);
         await floatingButtonReloads();
         expect(e2e.opened().slice(opened)).toEqual(taken ? [url] : []);
@@ -603,7 +603,7 @@ function deadRendererSuite(): void {
         const before = e2e.app.shell.engine.entries[0];
         await kill();
         await e2e.waitFor(
-          () => e2e.events.slice(mark).some((e) => e.type === "webViewGone"),
+          () => e2e.events.slice(mark).some((e) => e.kind === "webViewGone"),
           "the report of the dead renderer",
           HUNG_PAGE_BOUND_MS + STATE_MS,
         );

@@ -146,7 +146,7 @@ export function hostileStartup(half: Case["half"]): void {
               "the Error dialog",
               STATE_MS,
             );
-            expect(e2e.events.filter((e) => e.type === "log" || e.type === "error")).toEqual([]);
+            expect(e2e.events.filter((e) => e.kind === "log" || e.kind === "error")).toEqual([]);
             expect(e2e.stderr).toEqual([]);
             const before = server.requests.length;
 
@@ -156,7 +156,7 @@ export function hostileStartup(half: Case["half"]): void {
             await e2e.tapOverlay("dialog", "Retry");
             const url = site.url;
             await e2e.waitFor(
-              () => e2e.events.some((e) => e.type === "pageFinished" && e.url === url),
+              () => e2e.events.some((e) => e.kind === "pageFinished" && e.url === url),
               "the site after Retry",
               STATE_MS,
             );

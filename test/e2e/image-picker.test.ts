@@ -125,7 +125,7 @@ async function dialogWith(
 async function clickFileInput(run: E2e): Promise<string> {
   const index = `${run.site.origin}/`;
   await run.waitFor(
-    () => run.events.some((e) => e.type === "pageFinished" && e.url === index),
+    () => run.events.some((e) => e.kind === "pageFinished" && e.url === index),
     "the launch URL",
     STATE_MS,
   );
@@ -160,7 +160,7 @@ describe("the desktop's file dialog", () => {
         expect(asked[0]).toContain("'filters': <[('Images', [(uint32 1, 'image/*')])]>");
         expect(asked[0]).toContain("'modal': <true>");
       }
-      expect(e2e.events.filter((e) => e.type === "error" || e.type === "log")).toEqual([]);
+      expect(e2e.events.filter((e) => e.kind === "error" || e.kind === "log")).toEqual([]);
     },
     ONE_RUN_MS,
   );
@@ -176,7 +176,7 @@ describe("the desktop's file dialog", () => {
       await expect
         .poll(() => e2e?.app.browser.page.locator("#files").innerText())
         .toMatch(/^file-multiple: 0/);
-      expect(e2e.events.filter((e) => e.type === "error")).toEqual([]);
+      expect(e2e.events.filter((e) => e.kind === "error")).toEqual([]);
       expect(e2e.stderr).toEqual([
         "No image picker on this desktop: no desktop portal runs, and neither zenity nor kdialog is installed",
       ]);

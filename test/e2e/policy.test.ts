@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 function pageFinished(from: number, url: string): boolean {
-  return e2e.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+  return e2e.events.slice(from).some((e) => e.kind === "pageFinished" && e.url === url);
 }
 
 function since(from: number): AppEvent[] {
@@ -96,16 +96,16 @@ describe("navigation policy in Chromium", () => {
     const servedBefore = e2e.site.hits("/");
     await e2e.app.browser.page.click(`#${link}`);
     const decision = await e2e.waitFor(
-      () => since(mark).find((e) => e.type === "decision" && e.url === url),
+      () => since(mark).find((e) => e.kind === "decision" && e.url === url),
       `a decision on ${url}`,
     );
     const handedOn = handoffs.length > 0;
     expect(decision).toMatchObject({ outcome: handedOn ? "prevent" : "navigate" });
     const events = since(mark);
     expect(
-      events.flatMap((e) => (e.type === "handoff" ? [[e.mode, e.outcome, e.url]] : [])),
+      events.flatMap((e) => (e.kind === "handoff" ? [[e.mode, e.outcome, e.url]] : [])),
     ).toEqual(handoffs.map(([mode, outcome]) => [mode, outcome, url]));
-    const logs = events.flatMap((e) => (e.type === "log" ? [e.line] : []));
+    const logs = events.flatMap((e) => (e.kind === "log" ? [e.line] : []));
     const bothFailed = handoffs.length === 2 && handoffs[1]?.[1] === "failed";
     expect(logs).toEqual(bothFailed ? [`Cannot launch ${url}`] : []);
     const taken = handoffs.some(([, outcome]) => outcome === "yes");
@@ -119,7 +119,7 @@ describe("navigation policy in Chromium", () => {
     if (handedOn) {
       // The web view stays on its page: nothing started loading, and the page still takes input.
       await new Promise((resolve) => setTimeout(resolve, 150));
-      expect(since(mark).filter((e) => e.type === "pageStarted")).toEqual([]);
+      expect(since(mark).filter((e) => e.kind === "pageStarted")).toEqual([]);
       expect(e2e.app.browser.page.url()).toBe(index);
       expect(e2e.site.hits("/")).toBe(servedBefore);
       await e2e.app.browser.page.click("#ordinary", { timeout: STATE_MS });
@@ -136,7 +136,7 @@ describe("navigation policy in Chromium", () => {
     const target = `${e2e.site.origin}/page2?via=redirect`;
     await e2e.waitFor(() => pageFinished(mark, target), "the redirect's target");
     const decisions = since(mark).flatMap((e) =>
-      e.type === "decision" ? [[e.url, e.outcome]] : [],
+      e.kind === "decision" ? [[e.url, e.outcome]] : [],
     );
     expect(decisions).toEqual([
       [`${e2e.site.origin}/redirect`, "navigate"],
@@ -150,7 +150,7 @@ describe("navigation policy in Chromium", () => {
     const frameHits = e2e.site.hits("/page2");
     await page.frameLocator("#frame").locator("#frame-tel").click();
     await e2e.waitFor(
-      () => since(mark).some((e) => e.type === "dropped" && e.url === "tel:+15550111"),
+      () => since(mark).some((e) => e.kind === "dropped" && e.url === "tel:+15550111"),
       "the drop",
     );
     await page.frameLocator("#frame").locator("#frame-link").click();
@@ -158,7 +158,7 @@ describe("navigation policy in Chromium", () => {
       .poll(() => page.frames().map((f) => new URL(f.url()).pathname + new URL(f.url()).search))
       .toEqual(["/", "/page2?via=frame"]);
     expect(e2e.site.hits("/page2")).toBe(frameHits + 1);
-    expect(since(mark).filter((e) => e.type === "decision" || e.type === "handoff")).toEqual([]);
+    expect(since(mark).filter((e) => e.kind === "decision" || e.kind === "handoff")).toEqual([]);
     expect(e2e.opened()).not.toContain("tel:+15550111");
   });
 
@@ -178,11 +178,11 @@ describe("navigation policy in Chromium", () => {
       [e2e.site.origin, [redirectAwayPath("frame-tel"), redirectAwayPath("frame-web")]] as const,
     );
     await e2e.waitFor(
-      () => since(mark).some((e) => e.type === "dropped" && e.url === tel),
+      () => since(mark).some((e) => e.kind === "dropped" && e.url === tel),
       "the drop",
     );
     await expect.poll(() => page.frames().map((f) => f.url())).toContain(web);
-    expect(since(mark).filter((e) => e.type === "decision" || e.type === "handoff")).toEqual([]);
+    expect(since(mark).filter((e) => e.kind === "decision" || e.kind === "handoff")).toEqual([]);
     expect(e2e.opened()).not.toContain(tel);
   });
 
@@ -192,19 +192,19 @@ describe("navigation policy in Chromium", () => {
     await e2e.app.browser.page.click("#download-pdf");
     const file = path.join(e2e.downloads, "invoice 2026.pdf");
     await e2e.waitFor(
-      () => since(mark).some((e) => e.type === "downloaded" && e.file === file),
+      () => since(mark).some((e) => e.kind === "downloaded" && e.file === file),
       "the saved file",
     );
     expect(readFileSync(file, "utf8")).toBe("%PDF-1.4\n% an invoice\n");
     await expect.poll(() => e2e.overlayParts()).toContain("notice");
     expect(e2e.site.hits("/download/invoice.pdf")).toBe(served + 1);
     expect(e2e.app.browser.page.url()).toBe(index);
-    expect(since(mark).filter((e) => e.type === "pageStarted" || e.type === "load")).toEqual([]);
+    expect(since(mark).filter((e) => e.kind === "pageStarted" || e.kind === "load")).toEqual([]);
     // A second one never replaces the first.
     await e2e.app.browser.page.click("#download-pdf");
     const second = path.join(e2e.downloads, "invoice 2026 (1).pdf");
     await e2e.waitFor(
-      () => since(mark).some((e) => e.type === "downloaded" && e.file === second),
+      () => since(mark).some((e) => e.kind === "downloaded" && e.file === second),
       "the second file",
     );
     expect(readdirSync(e2e.downloads).sort()).toEqual(["invoice 2026 (1).pdf", "invoice 2026.pdf"]);
@@ -223,7 +223,7 @@ describe("navigation policy in Chromium", () => {
     await e2e.waitFor(() => pageFinished(back, index), "back on the page before it");
     expect(
       since(back)
-        .filter((e) => e.type === "pageStarted")
+        .filter((e) => e.kind === "pageStarted")
         .map((e) => "url" in e && e.url),
     ).toEqual([index]);
   });
@@ -239,7 +239,7 @@ describe("navigation policy in Chromium", () => {
       // eslint-disable-next-line @typescript-eslint/no-deprecated
       await e2e.app.browser.page.click(link, { noWaitAfter: true });
       const decided = (outcome: string) =>
-        since(mark).some((e) => e.type === "decision" && e.url === url && e.outcome === outcome);
+        since(mark).some((e) => e.kind === "decision" && e.url === url && e.outcome === outcome);
       // The window opens, and its address is its own web view's navigation, put to the policy.
       await e2e.waitFor(() => decided("opened") && decided("navigate"), `the decisions on ${url}`);
       await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "the pop-up's page");
@@ -262,7 +262,7 @@ describe("navigation policy in Chromium", () => {
     await e2e.app.browser.page.click("#blank-mailto", { noWaitAfter: true });
     await e2e.waitFor(
       () =>
-        since(mark).some((e) => e.type === "decision" && e.url === url && e.outcome === "prevent"),
+        since(mark).some((e) => e.kind === "decision" && e.url === url && e.outcome === "prevent"),
       `the decision on ${url}`,
     );
     expect(e2e.opened()).toContain(url);
@@ -284,7 +284,7 @@ describe("navigation policy in Chromium", () => {
     });
     const url = `${e2e.site.origin}/page2?via=no-gesture`;
     await e2e.waitFor(
-      () => since(mark).some((e) => e.type === "dropped" && e.url === url),
+      () => since(mark).some((e) => e.kind === "dropped" && e.url === url),
       "the drop",
     );
     await expect.poll(() => e2e.pageTargets()).toBe(1);
@@ -299,16 +299,16 @@ describe("navigation policy in Chromium", () => {
     // says), so the second tap waits for the first hand-off's end.
     await page.click("#tel");
     await e2e.waitFor(
-      () => since(mark).some((e) => e.type === "decision" && e.url === "tel:+15550100"),
+      () => since(mark).some((e) => e.kind === "decision" && e.url === "tel:+15550100"),
       "the first hand-off",
     );
     await page.click("#tme");
     await e2e.waitFor(
-      () => since(mark).filter((e) => e.type === "decision").length === 2,
+      () => since(mark).filter((e) => e.kind === "decision").length === 2,
       "two decisions",
     );
     const decisions = since(mark).flatMap((e) =>
-      e.type === "decision" ? [[e.url, e.outcome]] : [],
+      e.kind === "decision" ? [[e.url, e.outcome]] : [],
     );
     expect(decisions.sort()).toEqual([
       ["http://t.me/velorin_demo", "prevent"],

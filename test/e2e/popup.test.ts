@@ -13,7 +13,7 @@ beforeAll(async () => {
   e2e = await startE2e();
   index = `${e2e.site.origin}/`;
   await e2e.waitFor(
-    () => e2e.events.some((e) => e.type === "pageFinished" && e.url === index),
+    () => e2e.events.some((e) => e.kind === "pageFinished" && e.url === index),
     "the launch URL to load",
     STATE_MS,
   );
@@ -97,7 +97,7 @@ it("lets a pop-up open one more, and no pop-up beyond that", async () => {
     () =>
       e2e.events
         .slice(mark)
-        .some((e) => e.type === "dropped" && e.url === `${e2e.site.origin}/page2?via=too-deep`),
+        .some((e) => e.kind === "dropped" && e.url === `${e2e.site.origin}/page2?via=too-deep`),
     "the window beyond the bound dropped",
   );
   await expect.poll(() => e2e.pageTargets()).toBe(3);
@@ -141,7 +141,7 @@ it("hands a pop-up's server redirect to tel: on, and the pop-up stays on its pag
     () =>
       e2e.events
         .slice(mark)
-        .some((e) => e.type === "decision" && e.url === tel && e.outcome === "prevent"),
+        .some((e) => e.kind === "decision" && e.url === tel && e.outcome === "prevent"),
     "the redirect's hand-off",
   );
   expect(e2e.opened()).toContain(tel);

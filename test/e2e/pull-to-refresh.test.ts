@@ -58,9 +58,9 @@ afterAll(async () => {
 });
 
 const finishedSince = (mark: number, url: string): boolean =>
-  e2e.events.slice(mark).some((e) => e.type === "pageFinished" && e.url === url);
+  e2e.events.slice(mark).some((e) => e.kind === "pageFinished" && e.url === url);
 const startedSince = (mark: number): boolean =>
-  e2e.events.slice(mark).some((e) => e.type === "pageStarted");
+  e2e.events.slice(mark).some((e) => e.kind === "pageStarted");
 
 /** Opens one of the test's pages and waits until the overlay has drawn on it. */
 async function open(path: string): Promise<void> {

@@ -12,7 +12,7 @@ beforeAll(async () => {
   e2e = await startE2e();
   const index = `${e2e.site.origin}/`;
   await e2e.waitFor(
-    () => e2e.events.some((e) => e.type === "pageFinished" && e.url === index),
+    () => e2e.events.some((e) => e.kind === "pageFinished" && e.url === index),
     "the launch URL to load",
     STATE_MS,
   );

@@ -20,7 +20,7 @@ async function withApp(
   }
 }
 
-const finished = (e2e: E2e): boolean => e2e.events.some((e) => e.type === "pageFinished");
+const finished = (e2e: E2e): boolean => e2e.events.some((e) => e.kind === "pageFinished");
 
 describe("start-up in Chromium", () => {
   it("shows the splash spinner, then the launch URL full-screen with the loading spinner gone", async () => {

@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 function finishedSince(from: number, url: string): boolean {
-  return e2e.events.slice(from).some((e) => e.type === "pageFinished" && e.url === url);
+  return e2e.events.slice(from).some((e) => e.kind === "pageFinished" && e.url === url);
 }
 
 async function atIndex(): Promise<number> {
@@ -132,7 +132,7 @@ describe("the web view page in Chromium", () => {
     try {
       await page.click("#untrusted");
       await e2e.waitFor(
-        () => e2e.events.slice(mark).some((e) => e.type === "decision" && e.url === url),
+        () => e2e.events.slice(mark).some((e) => e.kind === "decision" && e.url === url),
         "the decision",
       );
       await e2e.waitFor(() => failed.includes(url), "the page's load to fail");
@@ -142,11 +142,11 @@ describe("the web view page in Chromium", () => {
     expect(e2e.site.hits("untrusted")).toBe(0);
     // What is shown is the web view's own error page, never the page itself.
     await e2e.waitFor(
-      () => e2e.events.slice(mark).some((e) => e.type === "pageFinished"),
+      () => e2e.events.slice(mark).some((e) => e.kind === "pageFinished"),
       "the error page",
     );
-    expect(e2e.events.slice(mark).filter((e) => e.type === "pageStarted")).toEqual([
-      { type: "pageStarted", url: "chrome-error://chromewebdata/" },
+    expect(e2e.events.slice(mark).filter((e) => e.kind === "pageStarted")).toEqual([
+      { kind: "pageStarted", url: "chrome-error://chromewebdata/" },
     ]);
     expect(await page.title()).not.toBe("Untrusted");
   });
@@ -173,7 +173,7 @@ describe("the web view page in Chromium", () => {
       reload.mockRestore();
     }
     expect(e2e.site.hits("/")).toBe(served + 1);
-    expect(e2e.events.slice(mark).filter((e) => e.type === "decision")).toEqual([]);
+    expect(e2e.events.slice(mark).filter((e) => e.kind === "decision")).toEqual([]);
   });
 
   it("reloads once when pulled past the top of a page at its top", async () => {
@@ -214,7 +214,7 @@ describe("the web view page in Chromium", () => {
     const page = e2e.app.browser.page;
     let changes = 0;
     e2e.app.channel.onEvent((event) => {
-      if (event.t === "fullscreen") changes++;
+      if (event.kind === "fullscreen") changes++;
     });
     await page.click("#fullscreen-blink");
     await expect.poll(() => page.locator("#fullscreen-state").innerText()).toBe("windowed");

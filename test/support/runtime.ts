@@ -560,7 +560,7 @@ export class TestRuntime {
             exit: () => this.renderer.exit(),
             leaveApp: () => this.renderer.leaveApp(),
             backHandlingChanged: (handled) => this.renderer.backHandlingChanged(handled),
-            reportError: (error) => this.renderer.reportError(error),
+            onError: (error) => this.renderer.reportError(error),
           });
           this.#engine.start(settings.home);
         },
@@ -623,14 +623,14 @@ export function dialogTexts(dialog: AlertDialog): [string, string, string[]] {
   return [dialog.title, dialog.message, dialog.actions.map((a) => a.label)];
 }
 
-/** Finds the first node of a type in an appearance tree. */
-export function findNode<T extends Appearance["type"]>(
+/** Finds the first node of a kind in an appearance tree. */
+export function findNode<T extends Appearance["kind"]>(
   appearance: Appearance,
-  type: T,
-): Extract<Appearance, { type: T }> | undefined {
-  if (appearance.type === type) return appearance as Extract<Appearance, { type: T }>;
+  kind: T,
+): Extract<Appearance, { kind: T }> | undefined {
+  if (appearance.kind === kind) return appearance as Extract<Appearance, { kind: T }>;
   const children: Appearance[] = [];
-  switch (appearance.type) {
+  switch (appearance.kind) {
     case "plainPage":
     case "pageFrame":
       children.push(appearance.body);
@@ -647,7 +647,7 @@ export function findNode<T extends Appearance["type"]>(
       break;
   }
   for (const child of children) {
-    const found = findNode(child, type);
+    const found = findNode(child, kind);
     if (found !== undefined) return found;
   }
   return undefined;

@@ -98,8 +98,8 @@ async function oneStart(databaseHost: string, connectivity: Connectivity): Promi
       };
     },
     onEvent: (event) => {
-      if (event.type === "load" && Number.isNaN(loadAt)) loadAt = performance.now();
-      if (event.type === "pageFinished") finished = true;
+      if (event.kind === "load" && Number.isNaN(loadAt)) loadAt = performance.now();
+      if (event.kind === "pageFinished") finished = true;
     },
   });
   try {
@@ -135,7 +135,7 @@ async function benchGate(
     events.push({ ...event, at: performance.now() }),
   );
   try {
-    await waitFor(() => events.some((e) => e.type === "pageFinished"), "the launch URL to load");
+    await waitFor(() => events.some((e) => e.kind === "pageFinished"), "the launch URL to load");
     await gateCost(app, events, site, bareLauncher(), summary);
   } finally {
     await app.close();

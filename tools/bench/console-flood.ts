@@ -31,7 +31,7 @@ export async function benchConsoleFlood(
   const events: AppEvent[] = [];
   const app = await startBenchApp(host, connectivity, (event) => events.push(event));
   const finished = (url: string): Promise<void> =>
-    waitFor(() => events.some((e) => e.type === "pageFinished" && e.url === url), url);
+    waitFor(() => events.some((e) => e.kind === "pageFinished" && e.url === url), url);
   const minute = (): Promise<void> =>
     new Promise((resolve) => setTimeout(resolve, FLOOD_SECONDS * 1000));
   try {

@@ -58,7 +58,7 @@ async function appSample(
   lands: string,
 ): Promise<number> {
   const finishedAt = (mark: number, page: string): number | undefined =>
-    s.events.slice(mark).find((e) => e.type === "pageFinished" && e.url === page)?.at;
+    s.events.slice(mark).find((e) => e.kind === "pageFinished" && e.url === page)?.at;
   const back = s.events.length;
   await s.app.webView.load(s.index, {});
   await waitFor(() => finishedAt(back, s.index) !== undefined, "the index page");

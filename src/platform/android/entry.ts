@@ -25,5 +25,5 @@ installBaseFacilities({
 start({
   imagePicker: () => new AndroidImagePicker(androidDebugLog),
   urlLauncher: () => new AndroidUrlLauncher(),
-  webView: () => new AndroidWebViewPlatform({ report }),
+  webView: () => new AndroidWebViewPlatform({ onError: report }),
 });

@@ -13,9 +13,9 @@ const BUTTONS = [
 
 export interface DialogEvents {
   /** A button was tapped: its index in the dialog's actions. */
-  readonly tapped: (index: number) => void;
+  readonly onTapped: (index: number) => void;
   /** The back gesture cancelled the dialog. */
-  readonly backed: () => void;
+  readonly onBack: () => void;
 }
 
 export class ShownDialog {
@@ -64,7 +64,7 @@ export class ShownDialog {
               new android.view.View.OnClickListener({
                 onClick(): void {
                   self.deref()?.disableButtons();
-                  events.tapped(i);
+                  events.onTapped(i);
                 },
               }),
             );
@@ -77,7 +77,7 @@ export class ShownDialog {
       new android.content.DialogInterface.OnCancelListener({
         onCancel(): void {
           self.deref()?.disableButtons();
-          events.backed();
+          events.onBack();
         },
       }),
     );

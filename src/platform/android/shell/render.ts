@@ -38,7 +38,7 @@ export interface Rendered {
 }
 
 export interface RenderContext {
-  readonly report: (error: unknown) => void;
+  readonly onError: (error: unknown) => void;
 }
 
 /** Makes `container`'s children exactly `views`, moving and removing as little as possible. */
@@ -57,8 +57,8 @@ function syncChildren(container: LayoutBase, views: readonly View[]): void {
   });
 }
 
-function grid(previous: Rendered | undefined, type: Appearance["type"]): GridLayout {
-  return previous?.node.type === type && previous.view instanceof GridLayout
+function grid(previous: Rendered | undefined, type: Appearance["kind"]): GridLayout {
+  return previous?.node.kind === type && previous.view instanceof GridLayout
     ? previous.view
     : new GridLayout();
 }
@@ -72,21 +72,21 @@ export function render(
   previous: Rendered | undefined,
   context: RenderContext,
 ): Rendered {
-  const same = previous?.node.type === node.type ? previous : undefined;
-  switch (node.type) {
+  const same = previous?.node.kind === node.kind ? previous : undefined;
+  switch (node.kind) {
     case "backInterception": {
       // Back routing reads the description itself; nothing is drawn for it.
       const child = render(node.child, same?.children[0], context);
       return { node, view: child.view, children: [child] };
     }
     case "plainPage": {
-      const layout = grid(same, node.type);
+      const layout = grid(same, node.kind);
       const body = render(node.body, same?.children[0], context);
       syncChildren(layout, [body.view]);
       return { node, view: layout, children: [body] };
     }
     case "centre": {
-      const layout = grid(same, node.type);
+      const layout = grid(same, node.kind);
       const child = render(node.child, same?.children[0], context);
       child.view.horizontalAlignment = "center";
       child.view.verticalAlignment = "middle";
@@ -99,7 +99,7 @@ export function render(
       return { node, view, children: [] };
     }
     case "layers": {
-      const layout = grid(same, node.type);
+      const layout = grid(same, node.kind);
       const children = node.children.map((child, i) => render(child, same?.children[i], context));
       syncChildren(
         layout,
@@ -109,7 +109,7 @@ export function render(
     }
     case "pageFrame": {
       // The NativeScript page keeps its content inside the system bars: the safe area.
-      const layout = grid(same, node.type);
+      const layout = grid(same, node.kind);
       const body = render(node.body, same?.children[0], context);
       let fab: FloatingButtonView | undefined;
       if (node.floatingButton !== undefined) {
@@ -131,8 +131,8 @@ export function render(
       if (node.strokeWidth !== SWIPE_REFRESH_DEFAULT_STROKE_DP) {
         throw new Error(`unsupported refresh indicator stroke width ${node.strokeWidth}`);
       }
-      if (node.child.type !== "webViewDisplay") {
-        throw new Error(`pull-to-refresh holds a web view here, not a ${node.child.type}`);
+      if (node.child.kind !== "webViewDisplay") {
+        throw new Error(`pull-to-refresh holds a web view here, not a ${node.child.kind}`);
       }
       const webView = nativeWebViewOf(node.child.controller);
       webView.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
@@ -141,7 +141,7 @@ export function render(
           ? same.view
           : new PullToRefreshView(webView);
       view.onRefresh = node.onRefresh;
-      view.report = context.report;
+      view.report = context.onError;
       return { node, view, children: [] };
     }
     case "webViewDisplay": {

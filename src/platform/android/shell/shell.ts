@@ -129,7 +129,7 @@ class FrameRenderer implements StackRenderer {
     activity().finish();
   }
 
-  reportError(error: unknown): void {
+  onError(error: unknown): void {
     this.#report(error);
   }
 
@@ -141,7 +141,7 @@ class FrameRenderer implements StackRenderer {
       if (shown === undefined || pages.includes(shown.entry)) continue;
       const wasTop = i === this.#pages.length - 1;
       this.#pages.splice(i, 1);
-      if (shown.appearance.type === "customView") this.#immersive(false);
+      if (shown.appearance.kind === "customView") this.#immersive(false);
       if (wasTop && this.#pages.length > 0 && this.#frame.canGoBack()) this.#frame.goBack();
     }
     for (const entry of pages) {
@@ -158,14 +158,14 @@ class FrameRenderer implements StackRenderer {
     const arrival = this.stack?.arrivals.get(entry.page) ?? "home";
     const nsPage = new NsPage();
     nsPage.actionBarHidden = true;
-    const fullScreen = entry.appearance.type === "customView";
+    const fullScreen = entry.appearance.kind === "customView";
     fitPage(nsPage, fullScreen ? "fullScreen" : "insideBars");
     if (fullScreen) {
       // The cutout's strip beside a video, as in any player.
       nsPage.backgroundColor = new Color("#000000");
       this.#immersive(true);
     }
-    const rendered = render(entry.appearance, undefined, { report: this.#report });
+    const rendered = render(entry.appearance, undefined, { onError: this.#report });
     nsPage.content = rendered.view;
     const entered = new Promise<void>((resolve) => {
       nsPage.once(NsPage.navigatedToEvent, () => resolve());
@@ -191,7 +191,7 @@ class FrameRenderer implements StackRenderer {
 
   #rebuild(shown: ShownPage, appearance: Appearance): void {
     try {
-      const rendered = render(appearance, shown.rendered, { report: this.#report });
+      const rendered = render(appearance, shown.rendered, { onError: this.#report });
       if (shown.nsPage.content !== rendered.view) shown.nsPage.content = rendered.view;
       shown.rendered = rendered;
       shown.appearance = appearance;
@@ -212,8 +212,8 @@ class FrameRenderer implements StackRenderer {
       let shown = this.#dialogs.get(entry.id);
       if (shown === undefined) {
         shown = new ShownDialog(activity(), entry, {
-          tapped: (index) => this.stack?.tapDialogAction(entry.id, index),
-          backed: () => this.stack?.back(),
+          onTapped: (index) => this.stack?.tapDialogAction(entry.id, index),
+          onBack: () => this.stack?.back(),
         });
         this.#dialogs.set(entry.id, shown);
       }

@@ -59,9 +59,9 @@ export function savePageBuiltDownload(
   }
   readBlob(webView, download.url, {
     open: () => openDownloadWriter(context, name, download.mimeType),
-    saved: () => ended({ kind: "saved", fileName: name, folder: DOWNLOADS_FOLDER }),
-    tooLarge,
-    report,
+    onSaved: () => ended({ kind: "saved", fileName: name, folder: DOWNLOADS_FOLDER }),
+    onTooLarge: tooLarge,
+    onError: report,
   });
 }
 
@@ -75,9 +75,9 @@ function base64Of(bytes: Uint8Array): string {
 
 interface BlobEnds {
   readonly open: () => DownloadWriter;
-  readonly saved: () => void;
-  readonly tooLarge: () => void;
-  readonly report: (error: unknown) => void;
+  readonly onSaved: () => void;
+  readonly onTooLarge: () => void;
+  readonly onError: (error: unknown) => void;
 }
 
 function readBlob(webView: android.webkit.WebView, url: string, ends: BlobEnds): void {
@@ -120,7 +120,7 @@ function readBlob(webView: android.webkit.WebView, url: string, ends: BlobEnds):
   let writer: DownloadWriter | undefined;
   const fail = (error: unknown): void => {
     writer?.discard();
-    ends.report(error);
+    ends.onError(error);
   };
   const step = (index: number): void => {
     webView.evaluateJavascript(
@@ -140,7 +140,7 @@ function readBlob(webView: android.webkit.WebView, url: string, ends: BlobEnds):
               setTimeout(() => step(index), POLL_MS);
             } else if ("tooLarge" in answer) {
               writer?.discard();
-              ends.tooLarge();
+              ends.onTooLarge();
             } else if ("error" in answer) {
               fail(new Error(`a blob: download failed in the page: ${answer.error}`));
             } else {
@@ -148,7 +148,7 @@ function readBlob(webView: android.webkit.WebView, url: string, ends: BlobEnds):
               writer.write(answer.chunk);
               if (answer.end) {
                 writer.finish();
-                ends.saved();
+                ends.onSaved();
               } else {
                 step(index + 1);
               }

@@ -286,7 +286,7 @@ class HostWebChromeClient extends android.webkit.WebChromeClient {
 }
 
 export interface WebViewEnvironment {
-  readonly report: (error: unknown) => void;
+  readonly onError: (error: unknown) => void;
 }
 
 export class AndroidWebViewController implements WebViewController {
@@ -313,7 +313,7 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   report(error: unknown): void {
-    this.environment.report(error);
+    this.environment.onError(error);
   }
 
   async setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {

@@ -22,7 +22,7 @@ import { dropOutputOnceItFails } from "./output-gone.js";
 
 /** What `--headless` prints for each event; undefined for events it leaves out. */
 export function eventLine(event: AppEvent): string | undefined {
-  switch (event.type) {
+  switch (event.kind) {
     case "stack":
       return `page stack: ${event.summary}`;
     case "decision":
@@ -40,7 +40,7 @@ export function eventLine(event: AppEvent): string | undefined {
     case "downloaded":
       return `downloaded ${event.file}`;
     case "dialog":
-      return `dialog ${event.kind} ${JSON.stringify(event.message.slice(0, 200))} -> ${event.accepted ? "accepted" : "dismissed"}`;
+      return `dialog ${event.dialogKind} ${JSON.stringify(event.message.slice(0, 200))} -> ${event.accepted ? "accepted" : "dismissed"}`;
     case "webViewGone":
       return `web view gone: ${event.why}`;
     case "log":
@@ -178,7 +178,7 @@ async function run(): Promise<void> {
       ...(values.phone ? { windowSize: PHONE } : {}),
       ...(values["local-only"] ? { hostResolverRules: LOCAL_ONLY_RESOLVER_RULES } : {}),
       onEvent: (event) => {
-        if (event.type === "load" || event.type === "pageFinished") startMark(event.type);
+        if (event.kind === "load" || event.kind === "pageFinished") startMark(event.kind);
         if (!headless) return;
         const line = eventLine(event);
         if (line !== undefined) process.stdout.write(`${line}\n`);

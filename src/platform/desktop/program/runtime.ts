@@ -34,28 +34,28 @@ import { unawaitedCommand } from "../web-view/unawaited-commands.js";
 import { HandedOverAddresses } from "./single-instance.js";
 
 export type AppEvent =
-  | { readonly type: "stack"; readonly summary: string }
-  | { readonly type: "decision"; readonly url: string; readonly outcome: string }
-  | { readonly type: "dropped"; readonly url: string; readonly why: string }
+  | { readonly kind: "stack"; readonly summary: string }
+  | { readonly kind: "decision"; readonly url: string; readonly outcome: string }
+  | { readonly kind: "dropped"; readonly url: string; readonly why: string }
   | {
-      readonly type: "handoff";
+      readonly kind: "handoff";
       readonly url: string;
       readonly mode: LaunchMode;
       readonly outcome: string;
     }
-  | { readonly type: "load"; readonly url: string }
-  | { readonly type: "pageStarted"; readonly url: string }
-  | { readonly type: "pageFinished"; readonly url: string }
-  | { readonly type: "downloaded"; readonly file: string }
+  | { readonly kind: "load"; readonly url: string }
+  | { readonly kind: "pageStarted"; readonly url: string }
+  | { readonly kind: "pageFinished"; readonly url: string }
+  | { readonly kind: "downloaded"; readonly file: string }
   | {
-      readonly type: "dialog";
-      readonly kind: string;
+      readonly kind: "dialog";
+      readonly dialogKind: string;
       readonly message: string;
       readonly accepted: boolean;
     }
-  | { readonly type: "webViewGone"; readonly why: string }
-  | { readonly type: "log"; readonly line: string }
-  | { readonly type: "error"; readonly error: unknown };
+  | { readonly kind: "webViewGone"; readonly why: string }
+  | { readonly kind: "log"; readonly line: string }
+  | { readonly kind: "error"; readonly error: unknown };
 
 export interface DesktopAppOptions {
   readonly databaseHost: string;
@@ -229,48 +229,49 @@ async function startOn(
   );
   const report = (error: unknown): void => {
     if (ending) return;
-    emit({ type: "error", error });
+    emit({ kind: "error", error });
     stderr(`Unhandled error: ${errorStack(error)}`);
   };
   const log = {
     line: (text: string): void => {
-      emit({ type: "log", line: text });
+      emit({ kind: "log", line: text });
       stderr(text);
     },
   };
 
   const shell = new DesktopShell(channel, {
-    stack: (summary) => emit({ type: "stack", summary }),
-    leave: () => unawaited(close()),
-    error: report,
+    onStack: (summary) => emit({ kind: "stack", summary }),
+    onLeave: () => unawaited(close()),
+    onError: report,
   });
   const webView = await DesktopWebViewPlatform.create({
     context: browser.context,
     channel,
     shell,
     events: {
-      decision: (url, outcome) => emit({ type: "decision", url, outcome }),
-      dropped: (url, why) => emit({ type: "dropped", url, why }),
-      load: (url) => {
-        emit({ type: "load", url });
+      onDecision: (url, outcome) => emit({ kind: "decision", url, outcome }),
+      onDropped: (url, why) => emit({ kind: "dropped", url, why }),
+      onLoad: (url) => {
+        emit({ kind: "load", url });
         launchIssued = true;
       },
-      pageStarted: (url) => {
-        emit({ type: "pageStarted", url });
+      onPageStarted: (url) => {
+        emit({ kind: "pageStarted", url });
         if (launchIssued) handedOver.launched();
       },
-      pageFinished: (url) => emit({ type: "pageFinished", url }),
-      downloaded: (file) => emit({ type: "downloaded", file }),
-      dialog: (kind, message, accepted) => emit({ type: "dialog", kind, message, accepted }),
+      onPageFinished: (url) => emit({ kind: "pageFinished", url }),
+      onDownloaded: (file) => emit({ kind: "downloaded", file }),
+      onDialog: (kind, message, accepted) =>
+        emit({ kind: "dialog", dialogKind: kind, message, accepted }),
       // The app closing its own browser takes the tab with it: that is no loss to report.
-      gone: (why) => {
-        if (!ending) emit({ type: "webViewGone", why });
+      onGone: (why) => {
+        if (!ending) emit({ kind: "webViewGone", why });
       },
       // Headless, nothing but the app closes its tab, and a new one would need a shell and a web
       // view of its own: the run ends, and says why.
       ...(options.headless
         ? {
-            tabLost: () => {
+            onTabLost: () => {
               if (ending) return;
               unawaited(
                 close({ clean: false, reason: "The app's tab was closed: nothing left to show" }),
@@ -278,7 +279,7 @@ async function startOn(
             },
           }
         : {}),
-      error: report,
+      onError: report,
     },
     ...(options.downloadsFolder !== undefined ? { downloadsFolder: options.downloadsFolder } : {}),
     ...(options.hungPageBoundMs !== undefined ? { hungPageBoundMs: options.hungPageBoundMs } : {}),
@@ -295,10 +296,10 @@ async function startOn(
     launch: async (url, mode) => {
       try {
         const taken = await xdgLauncher.launch(url, mode);
-        emit({ type: "handoff", url, mode, outcome: taken ? "yes" : "no" });
+        emit({ kind: "handoff", url, mode, outcome: taken ? "yes" : "no" });
         return taken;
       } catch (error) {
-        emit({ type: "handoff", url, mode, outcome: "failed" });
+        emit({ kind: "handoff", url, mode, outcome: "failed" });
         throw error;
       }
     },

@@ -7,7 +7,7 @@ class Blank extends Page {
   createState(): PageState {
     return new (class extends PageState {
       build(): Appearance {
-        return { type: "spinner" };
+        return { kind: "spinner" };
       }
     })();
   }
@@ -21,21 +21,21 @@ function pageEntry(id: number, appearance: Appearance): StackEntry {
 const pressed: string[] = [];
 const webViewPage = (id: number): StackEntry =>
   pageEntry(id, {
-    type: "backInterception",
+    kind: "backInterception",
     canPop: false,
     onPopInvoked: () => undefined,
     child: {
-      type: "pageFrame",
+      kind: "pageFrame",
       body: {
-        type: "layers",
+        kind: "layers",
         children: [
           {
-            type: "pullToRefresh",
+            kind: "pullToRefresh",
             strokeWidth: 2.5,
             onRefresh: async () => void pressed.push(`refresh ${id}`),
-            child: { type: "webViewDisplay", controller: {} as never },
+            child: { kind: "webViewDisplay", controller: {} as never },
           },
-          { type: "centre", child: { type: "spinner" } },
+          { kind: "centre", child: { kind: "spinner" } },
         ],
       },
       floatingButton: {
@@ -50,14 +50,14 @@ const webViewPage = (id: number): StackEntry =>
 describe("the model the overlay draws", () => {
   it("draws only the top page and the dialogs above it, with its callbacks by key", () => {
     const splash = pageEntry(1, {
-      type: "plainPage",
-      body: { type: "centre", child: { type: "spinner" } },
+      kind: "plainPage",
+      body: { kind: "centre", child: { kind: "spinner" } },
     });
     const dialog: StackEntry = {
       kind: "dialog",
       id: 3,
       dialog: {
-        type: "alertDialog",
+        kind: "alertDialog",
         title: "Error",
         message: "m",
         actions: [{ label: "Retry", onPressed: () => undefined }],
@@ -67,18 +67,18 @@ describe("the model the overlay draws", () => {
     const { model, callbacks } = renderModel([splash, webViewPage(2), dialog], new Set(["2/0"]));
     expect(model).toEqual({
       page: {
-        t: "frame",
+        kind: "frame",
         body: {
-          t: "layers",
+          kind: "layers",
           children: [
             {
-              t: "refresh",
+              kind: "refresh",
               key: "2/0",
               strokeWidth: 2.5,
               refreshing: true,
-              child: { t: "webview" },
+              child: { kind: "webview" },
             },
-            { t: "centre", child: { t: "spinner" } },
+            { kind: "centre", child: { kind: "spinner" } },
           ],
         },
         fab: { key: "2/1", icon: "refresh", iconColour: "#ffffff", background: "#333332" },

@@ -6,12 +6,12 @@ import type { StackEntry } from "../../../ui/page-stack.js";
 import type { Appearance, Colour } from "../../../ui/toolkit.js";
 
 export type RenderNode =
-  | { readonly t: "plain"; readonly body: RenderNode }
-  | { readonly t: "centre"; readonly child: RenderNode }
-  | { readonly t: "spinner" }
-  | { readonly t: "layers"; readonly children: readonly RenderNode[] }
+  | { readonly kind: "plain"; readonly body: RenderNode }
+  | { readonly kind: "centre"; readonly child: RenderNode }
+  | { readonly kind: "spinner" }
+  | { readonly kind: "layers"; readonly children: readonly RenderNode[] }
   | {
-      readonly t: "frame";
+      readonly kind: "frame";
       readonly body: RenderNode;
       readonly fab?: {
         readonly key: string;
@@ -21,14 +21,14 @@ export type RenderNode =
       };
     }
   | {
-      readonly t: "refresh";
+      readonly kind: "refresh";
       readonly key: string;
       readonly strokeWidth: number;
       readonly refreshing: boolean;
       readonly child: RenderNode;
     }
-  | { readonly t: "webview" }
-  | { readonly t: "custom" };
+  | { readonly kind: "webview" }
+  | { readonly kind: "custom" };
 
 export interface RenderDialog {
   readonly id: number;
@@ -48,19 +48,19 @@ export interface RenderModel {
 }
 
 export type OverlayEvent =
-  | { readonly t: "ready" }
-  | { readonly t: "press"; readonly key: string }
-  | { readonly t: "refresh"; readonly key: string; readonly byWheel: boolean }
-  | { readonly t: "action"; readonly entry: number; readonly index: number }
-  | { readonly t: "back" }
+  | { readonly kind: "ready" }
+  | { readonly kind: "press"; readonly key: string }
+  | { readonly kind: "refresh"; readonly key: string; readonly byWheel: boolean }
+  | { readonly kind: "action"; readonly entry: number; readonly index: number }
+  | { readonly kind: "back" }
   | {
-      readonly t: "external";
+      readonly kind: "external";
       readonly url: string;
       readonly mainFrame: boolean;
       /** Whether the frame had the user's activation (a tap) when it started. */
       readonly userGesture?: boolean;
     }
-  | { readonly t: "fullscreen"; readonly on: boolean };
+  | { readonly kind: "fullscreen"; readonly on: boolean };
 
 /** A callback of the drawn stack, by key. */
 export type DrawnCallback =
@@ -97,23 +97,23 @@ export function renderModel(
     const entryId = pageEntry.id;
     const key = (): string => `${entryId}/${counter++}`;
     const convert = (node: Appearance): RenderNode => {
-      switch (node.type) {
+      switch (node.kind) {
         case "plainPage":
-          return { t: "plain", body: convert(node.body) };
+          return { kind: "plain", body: convert(node.body) };
         case "centre":
-          return { t: "centre", child: convert(node.child) };
+          return { kind: "centre", child: convert(node.child) };
         case "spinner":
-          return { t: "spinner" };
+          return { kind: "spinner" };
         case "layers":
-          return { t: "layers", children: node.children.map(convert) };
+          return { kind: "layers", children: node.children.map(convert) };
         case "pageFrame": {
           const body = convert(node.body);
           const button = node.floatingButton;
-          if (button === undefined) return { t: "frame", body };
+          if (button === undefined) return { kind: "frame", body };
           const k = key();
           callbacks.set(k, { kind: "press", entryId, run: button.onPressed });
           return {
-            t: "frame",
+            kind: "frame",
             body,
             fab: {
               key: k,
@@ -127,7 +127,7 @@ export function renderModel(
           const k = key();
           callbacks.set(k, { kind: "refresh", entryId, run: node.onRefresh });
           return {
-            t: "refresh",
+            kind: "refresh",
             key: k,
             strokeWidth: node.strokeWidth,
             refreshing: refreshing.has(k),
@@ -135,15 +135,15 @@ export function renderModel(
           };
         }
         case "webViewDisplay":
-          return { t: "webview" };
+          return { kind: "webview" };
         case "backInterception":
           return convert(node.child);
         case "customView":
-          return { t: "custom" };
+          return { kind: "custom" };
         case "notice":
           // A snackbar: drawn by the overlay over everything, so it leaves its place empty.
           notice = node.text;
-          return { t: "layers", children: [] };
+          return { kind: "layers", children: [] };
       }
     };
     page = convert(pageEntry.appearance);

@@ -19,9 +19,9 @@ const DIALOG_TRANSITION_MS = 100;
 
 export interface ShellEvents {
   /** One line per change of the stack, e.g. "WebViewScreen | dialog:Error". */
-  readonly stack: (summary: string) => void;
-  readonly leave: () => void;
-  readonly error: (error: unknown) => void;
+  readonly onStack: (summary: string) => void;
+  readonly onLeave: () => void;
+  readonly onError: (error: unknown) => void;
 }
 
 export class DesktopShell implements ShellHost {
@@ -58,7 +58,7 @@ export class DesktopShell implements ShellHost {
       if (channel !== this.#channel && !this.#popupChannels.has(channel)) return;
       const engine = this.#engine;
       if (engine === undefined) return;
-      switch (event.t) {
+      switch (event.kind) {
         case "press":
           this.#press(event.key);
           return;
@@ -95,8 +95,8 @@ export class DesktopShell implements ShellHost {
       draw: (entries) => this.#draw(entries),
       entrance: (entry) => delay(entry.kind === "page" ? PAGE_TRANSITION_MS : DIALOG_TRANSITION_MS),
       exit: (entry) => delay(entry.kind === "page" ? PAGE_TRANSITION_MS : DIALOG_TRANSITION_MS),
-      leaveApp: () => this.#events.leave(),
-      reportError: (error) => this.#events.error(error),
+      leaveApp: () => this.#events.onLeave(),
+      onError: (error) => this.#events.onError(error),
     });
     this.#engine.start(settings.home);
   }
@@ -123,7 +123,7 @@ export class DesktopShell implements ShellHost {
     const summary = stackSummary(entries);
     if (summary !== this.#lastSummary) {
       this.#lastSummary = summary;
-      this.#events.stack(summary);
+      this.#events.onStack(summary);
     }
   }
 
@@ -147,7 +147,7 @@ export class DesktopShell implements ShellHost {
     try {
       callback.run();
     } catch (error) {
-      this.#events.error(error);
+      this.#events.onError(error);
     }
   }
 
@@ -168,13 +168,13 @@ export class DesktopShell implements ShellHost {
     }
     running.then(done, (error: unknown) => {
       done();
-      this.#events.error(error);
+      this.#events.onError(error);
     });
   }
 }
 
 function showsChannel(node: Appearance, channel: PageChannel): boolean {
-  switch (node.type) {
+  switch (node.kind) {
     case "webViewDisplay":
       return (node.controller as { channel?: unknown }).channel === channel;
     case "customView":

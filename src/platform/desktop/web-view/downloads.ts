@@ -58,8 +58,8 @@ export interface DownloadEvents {
   /** Whether a tap started the download of `url` in this frame. */
   readonly tapped: (frameId: string, url: string) => Promise<boolean | undefined>;
   /** A download ended: saved as this file, or stopped at the bound. */
-  readonly ended: (ending: DownloadEnding, file: string | undefined) => void;
-  readonly error: (error: unknown) => void;
+  readonly onEnded: (ending: DownloadEnding, file: string | undefined) => void;
+  readonly onError: (error: unknown) => void;
 }
 
 interface Pending {
@@ -144,7 +144,7 @@ export class Downloads {
           ? { browserContextId: this.#browserContextId }
           : {}),
       }),
-      this.events.error,
+      this.events.onError,
     );
   }
 
@@ -176,7 +176,7 @@ export class Downloads {
         try {
           if (pending.tooLarge === true) {
             if (decided === "navigate") {
-              this.events.ended(
+              this.events.onEnded(
                 { kind: "tooLarge", fileName: pending.name, maxBytes: this.maxBytes },
                 undefined,
               );
@@ -188,10 +188,10 @@ export class Downloads {
               fileName: path.basename(file),
               folder: path.basename(folder),
             } as const;
-            this.events.ended(ending, file);
+            this.events.onEnded(ending, file);
           }
         } catch (error) {
-          this.events.error(error);
+          this.events.onError(error);
         } finally {
           await Promise.all(this.#partFiles(folder, guid).map((f) => rm(f, { force: true })));
         }

@@ -121,10 +121,10 @@ function allowed(permission: string): boolean {
 
 export interface FixedAnswerEvents {
   /** A JavaScript dialog and how it was answered. */
-  readonly dialog: (kind: string, message: string, accepted: boolean) => void;
+  readonly onDialog: (kind: string, message: string, accepted: boolean) => void;
   /** A load was cancelled for its certificate. */
   readonly certificateRefused?: (url: string) => void;
-  readonly error: (error: unknown) => void;
+  readonly onError: (error: unknown) => void;
 }
 
 /**
@@ -176,7 +176,7 @@ export async function installFixedAnswers(
   // Side by side: each is a setting of its own, and the session runs its commands in the order
   // sent (Security.enable before the override).
   await Promise.all([
-    refuseCertificateErrors(session, events.error, events.certificateRefused),
+    refuseCertificateErrors(session, events.onError, events.certificateRefused),
     denyAll(),
     // On every page of the context, not the tab's alone: a window the page opens on nothing gets
     // them before its opener's `window.open` returns (Playwright installs a context's scripts in
@@ -193,6 +193,6 @@ export async function installFixedAnswers(
 export function answerDialog(dialog: Dialog, events: FixedAnswerEvents): void {
   const kind = dialog.type() as keyof typeof JAVASCRIPT_DIALOG_ANSWERS;
   const { accept } = JAVASCRIPT_DIALOG_ANSWERS[kind] ?? { accept: false };
-  events.dialog(kind, dialog.message(), accept);
-  unawaitedCommand(accept ? dialog.accept() : dialog.dismiss(), events.error);
+  events.onDialog(kind, dialog.message(), accept);
+  unawaitedCommand(accept ? dialog.accept() : dialog.dismiss(), events.onError);
 }

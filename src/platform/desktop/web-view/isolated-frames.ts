@@ -43,7 +43,7 @@ export class IsolatedFrames {
   constructor(
     private readonly browser: CDPSession,
     private readonly onRequestedNavigation: (event: RequestedNavigation) => void,
-    private readonly error: (error: unknown) => void,
+    private readonly onError: (error: unknown) => void,
   ) {}
 
   async enable(): Promise<void> {
@@ -102,7 +102,7 @@ export class IsolatedFrames {
     });
     unawaitedCommand(
       this.browser.send("Target.sendMessageToTarget", { sessionId, message }),
-      this.error,
+      this.onError,
     );
   }
 
@@ -120,7 +120,7 @@ export class IsolatedFrames {
         await this.browser.send("Target.sendMessageToTarget", { sessionId, message });
       })(),
       // A frame that went while it was being watched has nothing left to tell.
-      this.error,
+      this.onError,
     );
   }
 }

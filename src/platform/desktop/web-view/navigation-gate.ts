@@ -75,7 +75,7 @@ export interface GateEvents {
     userGesture: boolean | undefined,
     frameId: string | undefined,
   ) => void;
-  readonly error: (error: unknown) => void;
+  readonly onError: (error: unknown) => void;
 }
 
 /** One of the host's own loads, marked so that the gate lets it pass. */
@@ -237,7 +237,7 @@ export class NavigationGate {
   }
 
   #send(sent: Promise<unknown>): void {
-    unawaitedCommand(sent, this.events.error);
+    unawaitedCommand(sent, this.events.onError);
   }
 
   #continue(requestId: string, headers?: Headers): void {
@@ -307,7 +307,7 @@ export class NavigationGate {
     if (asked !== undefined) {
       asked.then(
         (tapped) => this.#answer(requestId, url, true, headers, { method, userGesture: tapped }),
-        (error: unknown) => this.events.error(error),
+        (error: unknown) => this.events.onError(error),
       );
       return;
     }

@@ -37,7 +37,7 @@ export class NewWindowGuard {
     private readonly browserSession: CDPSession,
     /** Resolves once the app's tab has run a task after the current one. */
     private readonly afterTabTask: () => Promise<unknown>,
-    private readonly report: (error: unknown) => void,
+    private readonly onError: (error: unknown) => void,
   ) {}
 
   async enable(): Promise<void> {
@@ -82,7 +82,7 @@ export class NewWindowGuard {
     try {
       opened = watched.opener.window(asked, targetId);
     } catch (error) {
-      this.report(error);
+      this.onError(error);
     }
     if (!opened) this.close(targetId, watched.opener.afterTask);
   }
@@ -97,7 +97,7 @@ export class NewWindowGuard {
     this.#popups.delete(targetId);
     this.#openers.delete(targetId);
     this.#toClose.set(targetId, afterOpenerTask);
-    if (!this.#sweeping) unawaitedCommand(this.#sweep(), this.report);
+    if (!this.#sweeping) unawaitedCommand(this.#sweep(), this.onError);
   }
 
   async #sweep(): Promise<void> {
@@ -121,7 +121,7 @@ export class NewWindowGuard {
     try {
       await this.browserSession.send("Target.closeTarget", { targetId });
     } catch (error) {
-      if (!wentAwayMeanwhile(error)) this.report(error);
+      if (!wentAwayMeanwhile(error)) this.onError(error);
     }
   }
 }

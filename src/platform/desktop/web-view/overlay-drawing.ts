@@ -135,7 +135,7 @@ export function floatingButton(
   svg.append(path);
   button.append(svg);
   const key = fab.key;
-  button.addEventListener("click", (e) => e.isTrusted && send({ t: "press", key }));
+  button.addEventListener("click", (e) => e.isTrusted && send({ kind: "press", key }));
   return button;
 }
 
@@ -157,7 +157,7 @@ export function drawNode(
   context: DrawContext,
 ): string | undefined {
   const { parts } = context;
-  switch (node.t) {
+  switch (node.kind) {
     case "plain": {
       const page = parts.div("fill plain");
       page.dataset["part"] = "plainPage";
@@ -226,7 +226,7 @@ export function drawDialog(dialog: RenderDialog, context: DrawContext): HTMLElem
     button.textContent = label;
     button.addEventListener(
       "click",
-      (e) => e.isTrusted && send({ t: "action", entry: dialog.id, index }),
+      (e) => e.isTrusted && send({ kind: "action", entry: dialog.id, index }),
     );
     actions.append(button);
   });

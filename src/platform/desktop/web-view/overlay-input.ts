@@ -53,7 +53,7 @@ export function guardNavigations(
     const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
     const userGesture = tapUnused && activation?.isActive === true;
     tapUnused = false;
-    send({ t: "external", url, mainFrame, userGesture });
+    send({ kind: "external", url, mainFrame, userGesture });
   });
 }
 
@@ -103,7 +103,7 @@ export function watchKeys(
       e.preventDefault();
       if (meaning === "noZoom") return;
       e.stopImmediatePropagation();
-      send({ t: "back" });
+      send({ kind: "back" });
     },
     true,
   );
@@ -112,7 +112,7 @@ export function watchKeys(
     (e) => {
       if (e.button !== 3 || !e.isTrusted) return;
       e.preventDefault();
-      send({ t: "back" });
+      send({ kind: "back" });
     },
     true,
   );

@@ -77,7 +77,7 @@ export function overlayMain(
       },
       refresh: (key, byWheel) => {
         pullDistance = 0;
-        send({ t: "refresh", key, byWheel });
+        send({ kind: "refresh", key, byWheel });
         render();
       },
     },
@@ -87,11 +87,11 @@ export function overlayMain(
 
   document.addEventListener(
     "fullscreenchange",
-    (e) => e.isTrusted && send({ t: "fullscreen", on: document.fullscreenElement !== null }),
+    (e) => e.isTrusted && send({ kind: "fullscreen", on: document.fullscreenElement !== null }),
     true,
   );
 
-  send({ t: "ready" });
+  send({ kind: "ready" });
 }
 
 /** The source text Chromium runs in the isolated world of each new document. */

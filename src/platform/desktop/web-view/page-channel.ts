@@ -50,8 +50,8 @@ export class PageChannel {
       } catch {
         return;
       }
-      if (event.t === "refresh" && event.byWheel) this.#wheelRunCarried = true;
-      if (event.t === "ready") {
+      if (event.kind === "refresh" && event.byWheel) this.#wheelRunCarried = true;
+      if (event.kind === "ready") {
         this.#contextId = e.executionContextId;
         if (this.#wheelRunCarried) this.#carryWheelRun();
         this.#push();

@@ -32,7 +32,7 @@ export interface PopupWindowEnvironment {
   readonly close: (targetId: string) => void;
   /** Tells the run what became of a report. */
   readonly told: (report: NavigationReport, answer: NavigationAnswer) => void;
-  readonly report: (error: unknown) => void;
+  readonly onError: (error: unknown) => void;
 }
 
 export class DesktopPopupWindow implements WebViewController {
@@ -53,7 +53,7 @@ export class DesktopPopupWindow implements WebViewController {
     this.#tab = this.#reach();
     // A window that cannot be reached shows nothing: it goes, as if it closed.
     this.#tab.catch((error: unknown) => {
-      environment.report(error);
+      environment.onError(error);
       this.closedByPage();
     });
   }
@@ -86,11 +86,11 @@ export class DesktopPopupWindow implements WebViewController {
     env.watchWindows(this.targetId, tab, this);
     // Page.enable answers only once the window's first navigation is under way, which its first
     // request at the gate waits for: nothing waits for it here.
-    unawaitedCommand(tab.send("Page.enable"), env.report);
+    unawaitedCommand(tab.send("Page.enable"), env.onError);
     // Events only: no bodies kept for this session, no post data in its events.
     const keepNothing = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
-    unawaitedCommand(tab.send("Network.enable", keepNothing), env.report);
-    await Promise.all([tab.send("Inspector.enable"), refuseCertificateErrors(tab, env.report)]);
+    unawaitedCommand(tab.send("Network.enable", keepNothing), env.onError);
+    await Promise.all([tab.send("Inspector.enable"), refuseCertificateErrors(tab, env.onError)]);
     return tab;
   }
 
@@ -105,7 +105,7 @@ export class DesktopPopupWindow implements WebViewController {
     if (this.destroyed) return;
     this.#channel = channel;
     channel.onEvent((event) => {
-      if (event.t === "external") {
+      if (event.kind === "external") {
         const userGesture = event.userGesture === true;
         this.ask(
           event.mainFrame
@@ -113,7 +113,7 @@ export class DesktopPopupWindow implements WebViewController {
             : { kind: "frame", url: event.url, mainFrame: false, headers: {}, userGesture },
         );
       }
-      if (event.t === "fullscreen") this.#fullscreen(channel, event.on);
+      if (event.kind === "fullscreen") this.#fullscreen(channel, event.on);
     });
     channel.setZoomEnabled(this.#zoom);
     this.environment.shown(channel);
@@ -130,7 +130,7 @@ export class DesktopPopupWindow implements WebViewController {
     callbacks.onShowCustomView(channel, () =>
       unawaitedCommand(
         channel.evaluateInOverlay("document.fullscreenElement && document.exitFullscreen()"),
-        this.environment.report,
+        this.environment.onError,
       ),
     );
   }

@@ -37,25 +37,25 @@ import { unawaited } from "../../../facilities.js";
 
 export interface WebViewEvents {
   /** A navigation put to the app and its outcome, e.g. "navigate" or "failed". */
-  readonly decision: (url: string, outcome: string) => void;
+  readonly onDecision: (url: string, outcome: string) => void;
   /** A navigation the web view dropped on its own (a sub-frame's, a window without a gesture). */
-  readonly dropped: (url: string, why: string) => void;
-  readonly load: (url: string) => void;
-  readonly pageStarted: (url: string) => void;
-  readonly pageFinished: (url: string) => void;
+  readonly onDropped: (url: string, why: string) => void;
+  readonly onLoad: (url: string) => void;
+  readonly onPageStarted: (url: string) => void;
+  readonly onPageFinished: (url: string) => void;
   /** A download saved into the downloads folder, as this file. */
-  readonly downloaded: (file: string) => void;
+  readonly onDownloaded: (file: string) => void;
   /** A JavaScript dialog, answered at once. */
-  readonly dialog: (kind: string, message: string, accepted: boolean) => void;
+  readonly onDialog: (kind: string, message: string, accepted: boolean) => void;
   /** The renderer died, or the tab went away. */
-  readonly gone: (why: string) => void;
+  readonly onGone: (why: string) => void;
   /**
    * The tab closed while the browser stays: there is nothing left to show the app in. Only asked
    * for headless; in a window, a closed tab is the window closed and the browser ends with it.
    */
-  readonly tabLost?: () => void;
+  readonly onTabLost?: () => void;
   /** Failures of requests nothing waits for, and other failures nothing handles. */
-  readonly error: (error: unknown) => void;
+  readonly onError: (error: unknown) => void;
 }
 
 /** The file chooser request a file input makes, read from the element. */
@@ -218,7 +218,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.loadsCleartext = options.loadsCleartext ?? true;
     this.#windowFullScreen = options.windowFullScreen;
     const session = this.channel.session;
-    const report = (error: unknown): void => this.#events.error(error);
+    const report = (error: unknown): void => this.#events.onError(error);
     this.#windows = new NewWindowGuard(
       browserSession,
       () => this.channel.afterCurrentTask(),
@@ -241,7 +241,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
       },
       isolatedActivation: (url) => this.#isolatedFrames.activation(url),
-      resendRefused: (url) => this.#events.dropped(url, "a form post, not sent again"),
+      resendRefused: (url) => this.#events.onDropped(url, "a form post, not sent again"),
       documentRequested: (url, userGesture, frameId) => {
         this.#tappedRequests.note(url, userGesture);
         if (frameId !== this.channel.mainFrameId) return;
@@ -249,7 +249,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         // The two sessions keep no order between them: the refusal may have come first.
         if (this.#refusedFirst === url) this.#certificateRefused(url);
       },
-      error: report,
+      onError: report,
     });
     this.#history = new WebViewHistory(session);
     const folder = options.downloadsFolder;
@@ -261,11 +261,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         ask: (url, userGesture) => this.#ask({ kind: "download", url, userGesture })?.outcome,
         tapped: async (frameId, url) =>
           this.#tappedRequests.has(url) || (await this.#frameActivated(frameId)),
-        ended: (ending, file) => {
-          if (file !== undefined) this.#events.downloaded(file);
+        onEnded: (ending, file) => {
+          if (file !== undefined) this.#events.onDownloaded(file);
           this.#callbacks()?.onDownloadEnded(ending);
         },
-        error: report,
+        onError: report,
       },
     );
   }
@@ -314,7 +314,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   async #init(): Promise<void> {
     const s = this.channel.session;
-    const report = (error: unknown): void => this.#events.error(error);
+    const report = (error: unknown): void => this.#events.onError(error);
     // Each sets up a concern of its own, with nothing loaded in the tab yet: side by side, the
     // splash comes sooner.
     const [, { targetInfo }] = await Promise.all([
@@ -322,9 +322,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       s.send("Target.getTargetInfo"),
       this.#windows.enable(),
       installFixedAnswers(s, this.#page, {
-        dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
+        onDialog: (kind, message, accepted) => this.#events.onDialog(kind, message, accepted),
         certificateRefused: (url) => this.#certificateRefused(url),
-        error: report,
+        onError: report,
       }),
     ]);
     this.#windows.watch(targetInfo.targetId, s, {
@@ -346,7 +346,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         return;
       }
       this.#guardStep = undefined;
-      this.#events.pageStarted(e.frame.url);
+      this.#events.onPageStarted(e.frame.url);
       this.#callbacks()?.onPageStarted(e.frame.url);
       // Chromium's own error page for a load that failed (no connection, no such name, or a
       // certificate refused, below).
@@ -358,20 +358,20 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         this.#guardLoaded(report);
         return;
       }
-      this.#events.pageFinished(url);
+      this.#events.onPageFinished(url);
       this.#callbacks()?.onPageFinished(url);
     });
     await s.send("Inspector.enable");
     // A dead renderer: the same tab takes a fresh one on the next load, so the page can recover.
     s.on("Inspector.targetCrashed", () => {
-      this.#events.gone("the renderer died");
+      this.#events.onGone("the renderer died");
       this.#rendererGone = true;
       this.#callbacks()?.onRendererGone();
     });
     // A page that keeps its renderer busy for good is ended the same way (hang-watch.ts).
     const hangs = watchForHungPage(
       s,
-      () => this.#events.gone("the page stopped answering: its renderer is ended"),
+      () => this.#events.onGone("the page stopped answering: its renderer is ended"),
       this.#hungPageBoundMs,
     );
     this.#context.on("close", () => hangs.stop());
@@ -388,7 +388,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     // A frame of another site asks from its own process (site isolation).
     await this.#isolatedFrames.enable();
     this.channel.onEvent((event) => {
-      if (event.t === "external") {
+      if (event.kind === "external") {
         const userGesture = event.userGesture === true;
         this.#ask(
           event.mainFrame
@@ -396,7 +396,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
             : { kind: "frame", url: event.url, mainFrame: false, headers: {}, userGesture },
         );
       }
-      if (event.t === "fullscreen") this.#fullscreen(event.on);
+      if (event.kind === "fullscreen") this.#fullscreen(event.on);
     });
     this.#page.on("filechooser", (chooser) => this.#fileChooser(chooser));
     // A pop-up's window, once Playwright knows its page (after its first document committed).
@@ -435,10 +435,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
           : report.kind === "frame" && !report.mainFrame
             ? "sub-frame"
             : "a hand-off not made (reported twice, or beyond the page's rate)";
-      this.#events.dropped(url, why);
+      this.#events.onDropped(url, why);
       return;
     }
-    this.#events.decision(url, outcome);
+    this.#events.onDecision(url, outcome);
   }
 
   /** Puts a window to its opener's page: true when it opened as a pop-up, in a web view of its own. */
@@ -482,17 +482,17 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     page.on("filechooser", (chooser) => this.#fileChooser(chooser, popup.fileSelector));
     page.on("dialog", (dialog) =>
       answerDialog(dialog, {
-        dialog: (kind, message, accepted) => this.#events.dialog(kind, message, accepted),
-        error: (error) => this.#events.error(error),
+        onDialog: (kind, message, accepted) => this.#events.onDialog(kind, message, accepted),
+        onError: (error) => this.#events.onError(error),
       }),
     );
     await popup.shownAs(page, session);
     // Its first document may have started and loaded before its session heard of either.
     unawaitedCommand(
       page.waitForLoadState("load").then(() => popup.callbacks?.onPageFinished(page.url())),
-      (error) => this.#events.error(error),
+      (error) => this.#events.onError(error),
     );
-    unawaitedCommand(this.#overTheApp(targetInfo.targetId), (error) => this.#events.error(error));
+    unawaitedCommand(this.#overTheApp(targetInfo.targetId), (error) => this.#events.onError(error));
   }
 
   /** A pop-up's window covers the app's: its page is drawn above the site's, where the site was. */
@@ -513,7 +513,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   #popupWindow(targetId: string): DesktopPopupWindow {
-    const report = (error: unknown): void => this.#events.error(error);
+    const report = (error: unknown): void => this.#events.onError(error);
     const popup = new DesktopPopupWindow(targetId, {
       browserSession: this.#browserSession,
       shown: (channel) => this.#shell.addChannel(channel),
@@ -528,7 +528,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         this.#windows.close(id, () => this.channel.afterCurrentTask());
       },
       told: (r, answer) => unawaited(answer.outcome.then((outcome) => this.#tell(r, outcome))),
-      report,
+      onError: report,
     });
     this.#popups.set(targetId, popup);
     this.#windows.opened(targetId, () => {
@@ -563,7 +563,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         ? step.issue
         : () => this.channel.session.send("Page.navigate", { url });
     unawaitedCommand(this.#gate.own(url, {}, repeat, true, true), (error) =>
-      this.#events.error(error),
+      this.#events.onError(error),
     );
   }
 
@@ -593,7 +593,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     this.#firstLoadIssued = true;
-    this.#events.load(url);
+    this.#events.onLoad(url);
     await this.#gate.own(url, headers, () => this.channel.session.send("Page.navigate", { url }));
   }
 
@@ -610,8 +610,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   async #tabClosed(): Promise<void> {
-    this.#events.gone("the tab was closed");
-    const lost = this.#events.tabLost;
+    this.#events.onGone("the tab was closed");
+    const lost = this.#events.onTabLost;
     if (lost === undefined) return;
     const browserStays = await this.#browserSession.send("Browser.getVersion").then(
       () => true,
@@ -685,14 +685,14 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
     } catch (error) {
       // The error answer: the input keeps what it had, and the failure is reported.
-      this.#events.error(error);
+      this.#events.onError(error);
     }
   }
 
   #fullscreen(on: boolean): void {
     const callbacks = this.#callbacks();
     if (callbacks === undefined) return;
-    const report = (error: unknown): void => this.#events.error(error);
+    const report = (error: unknown): void => this.#events.onError(error);
     const window = this.#windowFullScreen;
     if (!on) {
       if (window !== undefined) unawaitedCommand(window.leave(), report);
