@@ -1,5 +1,6 @@
 // The in-memory runtime: every facility faked, with a driven clock and scripted answers, around
 // the real page-stack engine, so tests drive the real pages through each branch in milliseconds.
+// One file of fakes, since every behaviour test builds the same runtime from them.
 
 import { setBuildConfig } from "../../src/build-config.js";
 import { start, type DeviceFactories } from "../../src/main.js";

@@ -1,7 +1,8 @@
 // What the device check proves, one case at a time, against a device: the installed app on a
 // phone (adb) or the desktop runtime (the end-to-end suite). A case drives the app as a user
 // would and watches what the device shows: its web view through DevTools, the rest (dialogs,
-// other apps, Downloads, the app's log) through the device.
+// other apps, Downloads, the app's log) through the device. One table, so the phone and the
+// desktop suite run the same cases.
 
 import type { Page } from "playwright-core";
 import type { WebViews } from "./devtools.js";

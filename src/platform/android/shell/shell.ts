@@ -1,5 +1,6 @@
 // The shell on NativeScript: one Frame is the page stack, alert dialogs float above it, and the
-// system back gesture is routed through the shared page-stack engine.
+// system back gesture is routed through the shared page-stack engine. Long because the activity's
+// life (back callbacks, recreation, background) reaches the stack only through here.
 
 import {
   Application,

@@ -1,5 +1,7 @@
 // The system web view: android.webkit.WebView with its two clients. The clients give the fixed
 // answers of the web view interface; navigations and file inputs go to the page's callbacks.
+// Long because Android puts every web view event on these two client classes, which must be
+// subclassed whole; what each answer decides lives in shared code.
 
 import {
   getCurrentActivity,

@@ -1,5 +1,6 @@
 // The desktop runtime: Chromium as the system web view, Node for the rest. Installs every facility,
-// then runs the app's own start-up (registration step, then main).
+// then runs the app's own start-up (registration step, then main). Long because it is where every
+// desktop facility is put together from its options, in one order.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";

@@ -1,4 +1,6 @@
-// Finding and launching the Chromium that serves as the system web view on the desktop.
+// Finding and launching the Chromium that serves as the system web view on the desktop: its
+// switches, its window's name and place, and the watch of how it ends, which all read the same
+// launch options.
 
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";

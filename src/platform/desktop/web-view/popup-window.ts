@@ -15,7 +15,7 @@ import {
   type NavigationReport,
   type WebViewController,
 } from "../../web-view.js";
-import { refuseCertificateErrors } from "./fixed-answers.js";
+import { refuseCertificateErrors } from "./answers-without-the-page.js";
 import { loadedByChromium } from "./overlay-script.js";
 import { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";

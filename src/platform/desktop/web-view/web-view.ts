@@ -2,6 +2,9 @@
 // (through the navigation callbacks); this file only wires Chromium's events to it and carries the
 // answers out. The concerns live beside it: the navigation gate, the new-window guard, the history,
 // downloads and the answers the web view gives on its own.
+// It is long because it is the one place where every Chromium event the app hears meets the
+// web view interface; each is a few lines of wiring, and splitting them would spread one session's
+// state over several files.
 
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
@@ -20,7 +23,7 @@ import {
 } from "../../web-view.js";
 import { DOWNLOAD_MAX_BYTES } from "../../../webhost/download-rules.js";
 import { Downloads, userDownloadsFolder } from "./downloads.js";
-import { answerDialog, installFixedAnswers } from "./fixed-answers.js";
+import { answerDialog, installFixedAnswers } from "./answers-without-the-page.js";
 import { WebViewHistory } from "./history.js";
 import { IsolatedFrames, type RequestedNavigation } from "./isolated-frames.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
