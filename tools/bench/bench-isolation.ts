@@ -5,11 +5,12 @@
 // them) of Chromium's whole process tree, once the page and its frames have loaded and settled,
 // median of 5 runs per arm, the arms interleaved. Prints; asserts nothing.
 
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../src/platform/desktop/web-view/chromium.js";
+import { descendants } from "./bench-start.js";
 
 const RUNS = 5;
 const SITES = ["a.test", "b.test", "c.test"];
@@ -26,27 +27,8 @@ function isolationOff(args: readonly string[]): string[] {
   ];
 }
 
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === pid) found.push(Number(entry));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return found;
-}
-
 function treePssMiB(root: number): { pss: number; processes: number } {
-  const all = [root];
-  for (let next = [root]; next.length > 0;) {
-    next = next.flatMap(childrenOf);
-    all.push(...next);
-  }
+  const all = [root, ...descendants(root)];
   let kb = 0;
   for (const pid of all) {
     try {

@@ -64,7 +64,8 @@ function childrenOf(pid: number): number[] {
   return found;
 }
 
-function descendants(pid: number): number[] {
+/** Every process below `pid`, children first. */
+export function descendants(pid: number): number[] {
   const all: number[] = [];
   for (let next = [pid]; next.length > 0;) {
     next = next.flatMap(childrenOf);
