@@ -190,6 +190,7 @@ describe("a run on the phone", () => {
     process.env["XDG_CACHE_HOME"] = path.join(dir, "cache");
     install(phone());
     const json = path.join(dir, "run.json");
+    const phonePort = DEVICE_CHECK_DATABASE_HOST.split(":")[1] ?? "";
     let seen: unknown;
     const reach: DeviceCase = {
       id: "reach",
@@ -197,10 +198,15 @@ describe("a run on the phone", () => {
       needs: [],
       run: async (d) => {
         await d.setNetwork(false);
+        // What the phone's port of the build leads to, by the reverse the run asked adb for.
+        const local = shellCalls()
+          .map((c) => new RegExp(`^reverse tcp:${phonePort} tcp:(\\d+)$`).exec(c)?.[1])
+          .find((p) => p !== undefined);
+        if (local === undefined) throw new Error(`no reverse of the phone's port ${phonePort}`);
         // The local authority is this run's own: its trust is the phone's business, not this test's.
         seen = await new Promise((resolve, reject) => {
           get(
-            `https://${DEVICE_CHECK_DATABASE_HOST}/Velorin_URL.json`,
+            `https://127.0.0.1:${local}/Velorin_URL.json`,
             { rejectUnauthorized: false },
             (res) => {
               let body = "";
@@ -216,7 +222,8 @@ describe("a run on the phone", () => {
     process.stdout.write = () => true;
     let status: number;
     try {
-      status = await main(["--json", json], env, [reach]);
+      // Here the stand-in listens where the system says: another run may hold the build's port.
+      status = await main(["--json", json], env, [reach], { standInLocalPort: 0 });
     } finally {
       process.stdout.write = write;
     }
@@ -234,10 +241,11 @@ describe("a run on the phone", () => {
     const port = /^https:\/\/127\.0\.0\.1:(\d+)$/.exec(origin)?.[1];
     expect(port).toBeDefined();
     const calls = shellCalls();
-    for (const p of [port, "47613"]) {
-      expect(calls).toContain(`reverse tcp:${p} tcp:${p}`);
-      expect(calls).toContain(`reverse --remove tcp:${p}`);
-    }
+    expect(calls).toContain(`reverse tcp:${port} tcp:${port}`);
+    const standIn = calls.filter((c) => c.startsWith(`reverse tcp:${phonePort} `));
+    expect(standIn).toHaveLength(1);
+    expect(standIn[0]).not.toBe(`reverse tcp:${phonePort} tcp:${phonePort}`);
+    for (const p of [port, phonePort]) expect(calls).toContain(`reverse --remove tcp:${p}`);
     expect(state().network).toEqual({ wifi: true, data: true });
   });
 });

@@ -69,10 +69,20 @@ async function personAtTerminal(instruction: string): Promise<void> {
   }
 }
 
+export interface MainOptions {
+  /**
+   * The port of this machine the launch configuration is served on; the phone's side of the
+   * reverse stays the build's port. The build's port too by default; 0 lets the system pick one,
+   * for a run beside another one on this machine.
+   */
+  readonly standInLocalPort?: number;
+}
+
 export async function main(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   cases: readonly DeviceCase[] = DEVICE_CASES,
+  options: MainOptions = {},
 ): Promise<number> {
   const { values } = parseArgs({
     args: [...argv],
@@ -103,13 +113,18 @@ export async function main(
     const server = await startLaunchConfigServer({
       dataFile,
       caDir,
-      port: standInPort(),
+      port: options.standInLocalPort ?? standInPort(),
     });
     closers.push(() => server.close());
     // The phone's own 127.0.0.1 ports lead here: the site's, and the stand-in's the build reads.
-    for (const port of [front.port, server.port]) {
-      await adb.run(["reverse", `tcp:${port}`, `tcp:${port}`]);
-      closers.push(() => adb.run(["reverse", "--remove", `tcp:${port}`]).catch(() => undefined));
+    for (const [phonePort, localPort] of [
+      [front.port, front.port],
+      [standInPort(), server.port],
+    ]) {
+      await adb.run(["reverse", `tcp:${phonePort}`, `tcp:${localPort}`]);
+      closers.push(() =>
+        adb.run(["reverse", "--remove", `tcp:${phonePort}`]).catch(() => undefined),
+      );
     }
     const android = new AndroidDevice({
       adb,
@@ -123,7 +138,7 @@ export async function main(
     // Whatever a case left switched off comes back on.
     closers.push(() => android.setNetwork(true).catch(() => undefined));
     process.stdout.write(
-      `device-check on ${serial}: site ${siteOrigin}, launch configuration https://${server.host}/Velorin_URL.json\n` +
+      `device-check on ${serial}: site ${siteOrigin}, launch configuration https://${DEVICE_CHECK_DATABASE_HOST}/Velorin_URL.json\n` +
         `(both signed by this machine's authority ${server.caFile}; a debug build made here by npm run android trusts it)\n`,
     );
     const verdict = await runCases(android, cases, (v) =>
