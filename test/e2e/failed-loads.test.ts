@@ -82,7 +82,11 @@ describe("a launch URL whose certificate is refused", () => {
       e2e = run;
       await run.waitFor(() => finishedSince(run, 0, ERROR_PAGE), "the error page", STATE_MS);
       await expect.poll(() => spinning(run)).toBe(false);
-      expect(run.stack()).toBe("WebViewScreen");
+      // The splash leaves a moment after the site's page (here the error page) has come in.
+      await run.waitFor(() => run.stack() === "WebViewScreen", "the splash to have gone");
+      await expect
+        .poll(async () => (await run.overlayParts()).includes("floatingButton"))
+        .toBe(true);
       const mark = run.events.length;
       await run.tapOverlay("floatingButton");
       await run.waitFor(() => finishedSince(run, mark, ERROR_PAGE), "the error page again");

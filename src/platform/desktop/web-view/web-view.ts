@@ -81,6 +81,9 @@ export function fileChooserRequest(attributes: {
 /** How long after the host's reload or history step a refused certificate is taken to be its. */
 const STEP_REPEAT_MS = 10_000;
 
+/** How often a navigation Chromium dropped before it began is asked for again (see below). */
+const DROPPED_NAVIGATION_ATTEMPTS = 5;
+
 /**
  * The last document requests a tap started, as Chromium told of them: a link whose answer turns
  * out to be a download is a navigation until then, which the frame's activation no longer shows.
@@ -564,10 +567,26 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       Date.now() - step.at < STEP_REPEAT_MS &&
       (step.url === "" || step.url === url)
         ? step.issue
-        : () => this.channel.session.send("Page.navigate", { url });
+        : () => this.#navigateOnceFree(url);
     unawaitedCommand(this.#gate.own(url, {}, repeat, true, true), (error) =>
       this.#events.onError(error),
     );
+  }
+
+  /**
+   * Navigates the main frame to `url`, again if Chromium dropped the navigation before it began:
+   * right after a refused certificate the cancelled load may still be ending, and Chromium then
+   * aborts a new one with no loader at all. Not once the tab has asked for another document: that
+   * load is the newer one.
+   */
+  async #navigateOnceFree(url: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const result = await this.channel.session.send("Page.navigate", { url });
+      const dropped = result.errorText === "net::ERR_ABORTED" && result.loaderId === undefined;
+      if (!dropped || attempt === DROPPED_NAVIGATION_ATTEMPTS) return;
+      if (this.#lastMainFrameRequest !== undefined) return;
+      await this.channel.afterCurrentTask();
+    }
   }
 
   /**
