@@ -1,6 +1,6 @@
 // Runs `npm test` a number of times in a row and prints, for each run, whether it passed, its wall
-// time and the range of the machine's load average (1 min) while it ran: the test run's figures
-// in the README. The output of a failed run is printed whole.
+// time and the range of the machine's load average (1 min) while it ran, for the figures of a
+// test run on a loaded machine. The output of a failed run is printed whole.
 import { spawn } from "node:child_process";
 import os from "node:os";
 import { performance } from "node:perf_hooks";
