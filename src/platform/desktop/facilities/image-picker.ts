@@ -91,19 +91,15 @@ export function portalChooser(window: AppWindow, gdbus = "gdbus"): ChooseImage {
       const options =
         `{'handle_token': <'${token}'>, 'modal': <true>, 'multiple': <false>, ` +
         `'filters': <[('Images', [(uint32 1, 'image/*')])]>}`;
-      await run(gdbus, [
-        "call",
-        "--session",
-        "--dest",
-        PORTAL_NAME,
-        "--object-path",
-        "/org/freedesktop/portal/desktop",
-        "--method",
-        "org.freedesktop.portal.FileChooser.OpenFile",
-        parent === undefined ? "" : `x11:${Number(parent).toString(16)}`,
-        "Choose an image",
-        options,
-      ]);
+      await run(
+        gdbus,
+        portalCall(
+          "org.freedesktop.portal.FileChooser.OpenFile",
+          parent === undefined ? "" : `x11:${Number(parent).toString(16)}`,
+          "Choose an image",
+          options,
+        ),
+      );
       const uri = await response;
       return uri === undefined ? undefined : fileURLToPath(uri);
     } finally {
@@ -113,6 +109,21 @@ export function portalChooser(window: AppWindow, gdbus = "gdbus"): ChooseImage {
 }
 
 const PORTAL_NAME = "org.freedesktop.portal.Desktop";
+
+/** `gdbus` arguments that call `method` of the desktop portal's object with `args`. */
+function portalCall(method: string, ...args: readonly string[]): string[] {
+  return [
+    "call",
+    "--session",
+    "--dest",
+    PORTAL_NAME,
+    "--object-path",
+    "/org/freedesktop/portal/desktop",
+    "--method",
+    method,
+    ...args,
+  ];
+}
 /** How long the signal watch gets to subscribe before the call. */
 const MONITOR_START_MS = 200;
 
@@ -141,18 +152,11 @@ async function portalAnswers(gdbus = "gdbus"): Promise<boolean> {
   try {
     const { stdout } = await run(
       gdbus,
-      [
-        "call",
-        "--session",
-        "--dest",
-        PORTAL_NAME,
-        "--object-path",
-        "/org/freedesktop/portal/desktop",
-        "--method",
+      portalCall(
         "org.freedesktop.DBus.Properties.Get",
         "org.freedesktop.portal.FileChooser",
         "version",
-      ],
+      ),
       { timeout: 5000 },
     );
     return /uint32 \d+/.test(stdout);
