@@ -1,7 +1,7 @@
 // What the desktop web view answers on its own, with no part of the page involved: permissions,
 // certificate errors, JavaScript dialogs and a page's window.close().
 
-import type { CDPSession, Dialog, Page } from "playwright-core";
+import type { CDPSession, Dialog, Page, Request } from "playwright-core";
 import { FIXED_ANSWERS, JAVASCRIPT_DIALOG_ANSWERS } from "../../web-view.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 
@@ -122,25 +122,68 @@ function allowed(permission: string): boolean {
 export interface FixedAnswerEvents {
   /** A JavaScript dialog and how it was answered. */
   readonly onDialog: (kind: string, message: string, accepted: boolean) => void;
-  /** A load was cancelled for its certificate. */
+  /** A load was cancelled for its certificate, and has ended: a new one may go out. */
   readonly certificateRefused?: (url: string) => void;
   readonly onError: (error: unknown) => void;
 }
 
+/** A request's address without its fragment, as a certificate error names it. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/**
+ * Waits for the failure of the page's requests by address: a wait begun before a request is
+ * cancelled ends once the cancelled request has failed, which Chromium tells after the cancel's
+ * own answer.
+ */
+export class RequestFailures {
+  readonly #waiting = new Map<string, (() => void)[]>();
+
+  constructor(page: Pick<Page, "on">) {
+    page.on("requestfailed", (request: Request) => this.#failed(withoutFragment(request.url())));
+    // A page that is gone fails nothing more.
+    page.on("close", () => {
+      for (const url of [...this.#waiting.keys()]) this.#failed(url);
+    });
+  }
+
+  /** Resolves at the next failure of a request for `url`. */
+  next(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      const key = withoutFragment(url);
+      this.#waiting.set(key, [...(this.#waiting.get(key) ?? []), resolve]);
+    });
+  }
+
+  #failed(url: string): void {
+    const waiting = this.#waiting.get(url);
+    this.#waiting.delete(url);
+    for (const resolve of waiting ?? []) resolve();
+  }
+}
+
 /**
  * Certificate errors cancel the load, with no page to click through, in the tab behind `session`
- * (the app's, or a pop-up's: the setting is the session's own).
+ * (the app's, or a pop-up's: the setting is the session's own). `refused` hears of each once the
+ * cancelled load has ended (`failures` tells): a history step sent while Chromium was still ending
+ * the cancelled step to the same entry was dropped, with no word, and the user was left where
+ * they were.
  */
 export function refuseCertificateErrors(
   session: Pick<CDPSession, "send" | "on">,
   error: (error: unknown) => void,
-  refused?: (url: string) => void,
+  refused?: { readonly failures: RequestFailures; readonly tell: (url: string) => void },
 ): Promise<unknown> {
   session.on("Security.certificateError", (e) => {
+    // Watched before the cancel goes: its failure cannot come first.
+    const ended = refused?.failures.next(e.requestURL);
     unawaitedCommand(
       session
         .send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" })
-        .then(() => refused?.(e.requestURL)),
+        .then(() => ended)
+        .then(() => refused?.tell(e.requestURL)),
       error,
     );
   });
@@ -173,10 +216,15 @@ export async function installFixedAnswers(
       ),
     );
   };
+  const refused = events.certificateRefused;
   // Side by side: each is a setting of its own, and the session runs its commands in the order
   // sent (Security.enable before the override).
   await Promise.all([
-    refuseCertificateErrors(session, events.onError, events.certificateRefused),
+    refuseCertificateErrors(
+      session,
+      events.onError,
+      refused === undefined ? undefined : { failures: new RequestFailures(page), tell: refused },
+    ),
     denyAll(),
     // On every page of the context, not the tab's alone: a window the page opens on nothing gets
     // them before its opener's `window.open` returns (Playwright installs a context's scripts in
