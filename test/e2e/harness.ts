@@ -127,6 +127,22 @@ export interface E2e {
   close(): Promise<void>;
 }
 
+/**
+ * Presses the back key in a window that it closes (a pop-up on its first page), and resolves once
+ * the window is gone. The window goes on the key going down, so the key's release may find no
+ * window to go to, which fails Playwright's press though the press did all it should.
+ */
+export async function pressBackClosing(window: Page): Promise<void> {
+  const closed = window.waitForEvent("close", { timeout: STATE_MS });
+  const failed = await window.keyboard.press("Alt+ArrowLeft").then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  await closed.catch((error: unknown) => {
+    throw failed ?? error;
+  });
+}
+
 function writeStandIns(dir: string): {
   xdgMime: string;
   xdgOpen: string;

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
-import { startE2e, type E2e } from "./harness.js";
+import { pressBackClosing, startE2e, type E2e } from "./harness.js";
 import { REDIRECT_AWAY_TARGETS, redirectAwayPath } from "../../tools/local/demo-site.js";
 import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
@@ -248,7 +248,7 @@ describe("navigation policy in Chromium", () => {
       expect(await popup.evaluate(() => window.toolbar.visible)).toBe(false);
       expect(await e2e.pageTargets()).toBe(2);
       expect(e2e.app.browser.page.url()).toBe(index);
-      await popup.keyboard.press("Alt+ArrowLeft");
+      await pressBackClosing(popup);
       await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
       await expect.poll(() => e2e.pageTargets()).toBe(1);
       expect(e2e.app.browser.page.url()).toBe(index);

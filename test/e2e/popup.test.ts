@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { REDIRECT_AWAY_TARGETS, redirectAwayPath } from "../../tools/local/demo-site.js";
-import { startE2e, type E2e } from "./harness.js";
+import { pressBackClosing, startE2e, type E2e } from "./harness.js";
 import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
 let e2e: E2e;
@@ -102,7 +102,8 @@ it("lets a pop-up open one more, and no pop-up beyond that", async () => {
   );
   await expect.poll(() => e2e.pageTargets()).toBe(3);
   expect(e2e.stack()).toBe("WebViewScreen | PopupPage | PopupPage");
-  for (const window of [nested, first]) await window.keyboard.press("Alt+ArrowLeft");
+  // Each back closes the pop-up on top, one after the other.
+  for (const window of [nested, first]) await pressBackClosing(window);
   await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
   await expect.poll(() => e2e.pageTargets()).toBe(1);
   expect(e2e.stderr).toEqual([]);
@@ -122,7 +123,7 @@ it("shows a pop-up's full-screen content as a page of its own above it", async (
   await popup.keyboard.press("Alt+ArrowLeft");
   await e2e.waitFor(() => e2e.stack() === "WebViewScreen | PopupPage", "full screen left");
   await expect.poll(() => popup.evaluate(() => document.fullscreenElement === null)).toBe(true);
-  await popup.keyboard.press("Alt+ArrowLeft");
+  await pressBackClosing(popup);
   await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
   await expect.poll(() => e2e.pageTargets()).toBe(1);
 });
@@ -147,6 +148,6 @@ it("hands a pop-up's server redirect to tel: on, and the pop-up stays on its pag
   expect(e2e.opened()).toContain(tel);
   expect(popup.url()).toBe(url);
   expect(e2e.stack()).toBe("WebViewScreen | PopupPage");
-  await popup.keyboard.press("Alt+ArrowLeft");
+  await pressBackClosing(popup);
   await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
 });
