@@ -13,7 +13,7 @@ import { APP_ICON, APP_ID } from "../../src/platform/desktop/program/app-identit
 import { virtualDisplayAvailable } from "../../tools/desktop/virtual-display.js";
 import { demoWindow, placement, withScreen } from "./app-window.js";
 import { settled, startRun } from "./desktop-run.js";
-import { ONE_RUN_MS, runsMs } from "../support/bounds.js";
+import { ONE_RUN_MS, STATE_MS, runsMs } from "../support/bounds.js";
 
 /** What the full-screen page reports of itself: why, its scroll position, whether full screen. */
 interface Report {
@@ -162,7 +162,7 @@ describe.skipIf(!virtualDisplayAvailable())("the app window", () => {
               handing.dispose();
             }
             // The running window shows it: its title is the handed page's.
-            expect(await screen.waitForWindow("Page handed")).toBe(window);
+            expect(await screen.waitForWindow("Page handed", STATE_MS)).toBe(window);
 
             const phone = startRun(["--phone"], env);
             try {

@@ -58,26 +58,44 @@ export async function demoWindow(
   const env: Record<string, string> = { DISPLAY: screen.display, VELORIN_START_MARKS: marks };
   if (data !== undefined) env["XDG_DATA_HOME"] = data;
   const run = startRun(args, env);
+  const steps = (): string => (existsSync(marks) ? readFileSync(marks, "utf8") : "");
   try {
-    const window = await screen.waitForWindow(title, STATE_MS);
+    const window = await screen.waitForWindow(title, STATE_MS).catch((error: unknown) => {
+      throw new Error(
+        `${String(error)}; the display shows ${windowNames(screen)}; the run marked:\n` +
+          `${steps()}and wrote:\n${run.stdout()}${run.stderr()}`,
+      );
+    });
     await waitUntil(() => run.folder(), "the run's folder", run);
     // A key pressed while the page was still loading at times never reached it: Chromium
     // took it for its own shortcut (Alt+Left stepped back in the tab's history, onto the
     // guard, and the app went to the first page again instead of leaving). The keys wait for
     // the page's load.
-    try {
-      await waitUntil(
-        () => existsSync(marks) && /^pageFinished /m.test(readFileSync(marks, "utf8")),
-        "the first page's load",
-        run,
-      );
-    } finally {
-      rmSync(path.dirname(marks), { recursive: true, force: true });
-    }
+    await waitUntil(() => /^pageFinished /m.test(steps()), "the first page's load", run);
     screen.x("xdotool", "windowfocus", "--sync", window);
     return { run, window };
   } catch (error) {
     run.dispose();
     throw error;
+  } finally {
+    rmSync(path.dirname(marks), { recursive: true, force: true });
   }
+}
+
+/** The titles of the display's named windows, for a failure's message. */
+function windowNames(screen: VirtualDisplay): string {
+  let ids: string[];
+  try {
+    ids = screen.x("xdotool", "search", "--name", ".").trim().split("\n");
+  } catch {
+    return "no named window"; // xdotool fails while no window matches
+  }
+  const names = ids.map((id) => {
+    try {
+      return JSON.stringify(screen.x("xdotool", "getwindowname", id).trim());
+    } catch {
+      return `${id} (gone)`;
+    }
+  });
+  return names.join(", ");
 }
