@@ -5,8 +5,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2e, type E2e } from "./harness.js";
-import { HOOK_MS, STATE_MS } from "../support/bounds.js";
+import { startAtLaunchUrl, type E2e } from "./harness.js";
+import { HOOK_MS } from "../support/bounds.js";
 
 let e2e: E2e | undefined;
 let api: http.Server | undefined;
@@ -32,14 +32,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   // Another origin than the demo site's 127.0.0.1, on the same loopback server.
   apiOrigin = `http://localhost:${(server.address() as AddressInfo).port}`;
-  const started = await startE2e();
-  e2e = started;
-  const index = `${started.site.origin}/`;
-  await started.waitFor(
-    () => started.events.some((e) => e.kind === "pageFinished" && e.url === index),
-    "the launch URL to load",
-    STATE_MS,
-  );
+  e2e = await startAtLaunchUrl();
 }, HOOK_MS);
 
 afterAll(async () => {

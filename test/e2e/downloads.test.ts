@@ -7,8 +7,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2e, type E2e } from "./harness.js";
-import { HOOK_MS, STATE_MS } from "../support/bounds.js";
+import { startAtLaunchUrl, type E2e } from "./harness.js";
+import { HOOK_MS } from "../support/bounds.js";
 
 /** The size bound of this run: small, so a download past it takes no time. */
 const MAX_BYTES = 256 * 1024;
@@ -79,11 +79,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  e2e = await startE2e({
-    database: () => ({ Velorin_URL: { url: `${origin}/` } }),
-    downloadMaxBytes: MAX_BYTES,
-  });
-  await e2e.waitFor(() => finishedSince(0, `${origin}/`), "the launch URL to load", STATE_MS);
+  e2e = await startAtLaunchUrl(
+    { database: () => ({ Velorin_URL: { url: `${origin}/` } }), downloadMaxBytes: MAX_BYTES },
+    `${origin}/`,
+  );
 }, HOOK_MS);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startE2e, type E2e } from "./harness.js";
+import { startAtLaunchUrl, startE2e, type E2e } from "./harness.js";
 import { HOOK_MS, ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 
 const ERROR_PAGE = "chrome-error://chromewebdata/";
@@ -29,9 +29,8 @@ describe("a failed load from a link", () => {
   let index = "";
 
   beforeAll(async () => {
-    e2e = await startE2e();
+    e2e = await startAtLaunchUrl();
     index = `${e2e.site.origin}/`;
-    await e2e.waitFor(() => finishedSince(e2e, 0, index), "the launch URL to load", STATE_MS);
   }, HOOK_MS);
 
   afterAll(async () => {

@@ -128,6 +128,26 @@ export interface E2e {
 }
 
 /**
+ * Starts the app and waits for the launch URL's page (the demo site's index unless `launchUrl`
+ * is given): where every suite that shares one running app begins. A start whose page never
+ * comes ends the app again, so no browser outlives the failed hook.
+ */
+export async function startAtLaunchUrl(options: E2eOptions = {}, launchUrl?: string): Promise<E2e> {
+  const e2e = await startE2e(options);
+  const url = launchUrl ?? `${e2e.site.origin}/`;
+  try {
+    await e2e.waitFor(
+      () => e2e.events.some((e) => e.kind === "pageFinished" && e.url === url),
+      `the launch URL ${url} to load`,
+    );
+  } catch (error) {
+    await e2e.close();
+    throw error;
+  }
+  return e2e;
+}
+
+/**
  * Presses the back key in a window that it closes (a pop-up on its first page), and resolves once
  * the window is gone. The window goes on the key going down, so the key's release may find no
  * window to go to, which fails Playwright's press though the press did all it should.

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/platform/desktop/program/runtime.js";
-import { pressBackClosing, startE2e, type E2e } from "./harness.js";
+import { pressBackClosing, startAtLaunchUrl, type E2e } from "./harness.js";
 import { REDIRECT_AWAY_TARGETS, redirectAwayPath } from "../../tools/local/demo-site.js";
 import { HOOK_MS, STATE_MS } from "../support/bounds.js";
 
@@ -13,9 +13,8 @@ let e2e: E2e;
 let index: string;
 
 beforeAll(async () => {
-  e2e = await startE2e();
+  e2e = await startAtLaunchUrl();
   index = `${e2e.site.origin}/`;
-  await e2e.waitFor(() => pageFinished(0, index), "the launch URL to load", STATE_MS);
 }, HOOK_MS);
 
 afterAll(async () => {

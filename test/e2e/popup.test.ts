@@ -3,20 +3,15 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { REDIRECT_AWAY_TARGETS, redirectAwayPath } from "../../tools/local/demo-site.js";
-import { pressBackClosing, startE2e, type E2e } from "./harness.js";
-import { HOOK_MS, STATE_MS } from "../support/bounds.js";
+import { pressBackClosing, startAtLaunchUrl, type E2e } from "./harness.js";
+import { HOOK_MS } from "../support/bounds.js";
 
 let e2e: E2e;
 let index: string;
 
 beforeAll(async () => {
-  e2e = await startE2e();
+  e2e = await startAtLaunchUrl();
   index = `${e2e.site.origin}/`;
-  await e2e.waitFor(
-    () => e2e.events.some((e) => e.kind === "pageFinished" && e.url === index),
-    "the launch URL to load",
-    STATE_MS,
-  );
 }, HOOK_MS);
 
 afterAll(async () => {

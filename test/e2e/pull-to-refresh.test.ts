@@ -8,8 +8,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startE2e, type E2e } from "./harness.js";
-import { HOOK_MS, STATE_MS } from "../support/bounds.js";
+import { startAtLaunchUrl, type E2e } from "./harness.js";
+import { HOOK_MS } from "../support/bounds.js";
 
 const lines = Array.from({ length: 200 }, (_, i) => `<p>Line ${i + 1}</p>`).join("");
 const PAGES: Record<string, string> = {
@@ -43,8 +43,7 @@ beforeAll(async () => {
   const server = site;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  e2e = await startE2e();
-  await e2e.waitFor(() => finishedSince(0, `${e2e.site.origin}/`), "the launch URL", STATE_MS);
+  e2e = await startAtLaunchUrl();
   const page = e2e.app.browser.page;
   session = await page.context().newCDPSession(page);
   // Chromium takes touch input only with touch on.

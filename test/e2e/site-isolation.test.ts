@@ -3,19 +3,13 @@
 
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startE2e, type E2e } from "./harness.js";
-import { HOOK_MS, STATE_MS } from "../support/bounds.js";
+import { startAtLaunchUrl, type E2e } from "./harness.js";
+import { HOOK_MS } from "../support/bounds.js";
 
 let e2e: E2e;
 
 beforeAll(async () => {
-  e2e = await startE2e();
-  const index = `${e2e.site.origin}/`;
-  await e2e.waitFor(
-    () => e2e.events.some((e) => e.kind === "pageFinished" && e.url === index),
-    "the launch URL to load",
-    STATE_MS,
-  );
+  e2e = await startAtLaunchUrl();
 }, HOOK_MS);
 
 afterAll(async () => {

@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startE2e, type E2e } from "./harness.js";
-import { HOOK_MS, STATE_MS } from "../support/bounds.js";
+import { startAtLaunchUrl, type E2e } from "./harness.js";
+import { HOOK_MS } from "../support/bounds.js";
 
 let e2e: E2e;
 let index: string;
@@ -25,14 +25,13 @@ beforeAll(async () => {
   await sharp(noise, { raw: { width: 160, height: 120, channels: 3 } })
     .jpeg({ quality: 95 })
     .toFile(photo);
-  e2e = await startE2e({
+  e2e = await startAtLaunchUrl({
     chooseImage: async () => {
       dialogs++;
       return nextChoice;
     },
   });
   index = `${e2e.site.origin}/`;
-  await e2e.waitFor(() => finishedSince(0, index), "the launch URL to load", STATE_MS);
 }, HOOK_MS);
 
 afterAll(async () => {
