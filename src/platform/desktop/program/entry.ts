@@ -3,7 +3,9 @@
 // --local-only, --profile DIR (the lasting profile unless given), --pid-file F (where Chromium's
 // process id goes, so the launcher can make sure it is gone), --code-cache DIR (where V8's code
 // cache of the packages it loads is kept between runs), --run-folder DIR (the launcher's folder
-// for this run, which the host removes if the launcher is gone before it).
+// for this run, which the host removes if the launcher is gone before it), --browser-pid N (the
+// Chromium the launcher started on the profile, its DevTools pipe on fds 3 and 4, the requests of
+// second starts on the IPC channel).
 
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -12,7 +14,14 @@ import { parseArgs } from "node:util";
 import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
 import { watchParent } from "./parent-watch.js";
 import { startDesktopApp, type AppEvent, type DesktopApp } from "./runtime.js";
-import { claimInstance, instanceSocket, type InstanceRequest } from "./single-instance.js";
+import {
+  answerRelayedRequests,
+  claimInstance,
+  instanceSocket,
+  type InstanceRequest,
+} from "./single-instance.js";
+import { PHONE_WINDOW } from "../web-view/chromium.js";
+import { inheritedPipe } from "../web-view/chromium-process.js";
 import { errorStack, errorText } from "../../../error-text.js";
 import { LOCAL_ONLY_RESOLVER_RULES } from "../web-view/resolver-rules.js";
 import { unawaited } from "../../../facilities.js";
@@ -57,8 +66,6 @@ export function handOverLine(request: InstanceRequest): string {
     : "asked to the front by a second start";
 }
 
-const PHONE = { width: 412, height: 915 };
-
 /** What the run says when a signal ended it: what happened, in the user's words. */
 export function stoppedLine(signal: NodeJS.Signals): string | undefined {
   switch (signal) {
@@ -95,6 +102,7 @@ async function run(): Promise<void> {
       "pid-file": { type: "string" },
       "code-cache": { type: "string" },
       "run-folder": { type: "string" },
+      "browser-pid": { type: "string" },
     },
   });
   const databaseHost = values["database-host"];
@@ -149,19 +157,31 @@ async function run(): Promise<void> {
   const profileDir = values.profile ?? lastingProfileDir();
   // Cookies and storage of the user's sites: for the user's eyes only.
   mkdirSync(path.dirname(profileDir), { recursive: true, mode: 0o700 });
-  const instance = await claimInstance(instanceSocket(profileDir), async (request) => {
+  const onRequest = async (request: InstanceRequest): Promise<void> => {
     if (headless) process.stdout.write(`${handOverLine(request)}\n`);
     if (request.kind !== "open") await app?.browser.page.bringToFront();
     else if (app !== undefined) await app.open(request.url);
     else openOnceStarted = request.url; // the browser is still starting
-  });
-  if (instance === "running") {
-    process.stdout.write(
-      `${APP_TITLE} is already running on ${profileDir}: its window was brought to the front.\n`,
-    );
-    process.exit(0);
+  };
+  // A launcher that started Chromium holds the profile's claim and passes second starts' requests
+  // on; a host started alone claims the profile itself.
+  const handedBrowser =
+    values["browser-pid"] !== undefined
+      ? { pipe: inheritedPipe(), pid: Number(values["browser-pid"]) }
+      : undefined;
+  if (handedBrowser !== undefined && process.send !== undefined) {
+    answerRelayedRequests(process, onRequest);
+    process.channel?.unref();
+  } else {
+    const instance = await claimInstance(instanceSocket(profileDir), onRequest);
+    if (instance === "running") {
+      process.stdout.write(
+        `${APP_TITLE} is already running on ${profileDir}: its window was brought to the front.\n`,
+      );
+      process.exit(0);
+    }
+    release = () => instance.release();
   }
-  release = () => instance.release();
 
   const report = (error: unknown): void => {
     process.stderr.write(`Unhandled error: ${errorStack(error)}\n`);
@@ -175,7 +195,8 @@ async function run(): Promise<void> {
       databaseHost,
       headless,
       profileDir,
-      ...(values.phone ? { windowSize: PHONE } : {}),
+      ...(handedBrowser !== undefined ? { handedBrowser } : {}),
+      ...(values.phone ? { windowSize: PHONE_WINDOW } : {}),
       ...(values["local-only"] ? { hostResolverRules: LOCAL_ONLY_RESOLVER_RULES } : {}),
       onEvent: (event) => {
         if (event.kind === "load" || event.kind === "pageFinished") startMark(event.kind);

@@ -6,13 +6,22 @@
 // ends; only the lasting profile stays.
 
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
-import { processEnded, watchParent } from "./parent-watch.js";
-import { askRunning, instanceSocket } from "./single-instance.js";
+import { watchParent } from "./parent-watch.js";
+import {
+  AppRelay,
+  askRunning,
+  claimInstance,
+  instanceSocket,
+  type Instance,
+} from "./single-instance.js";
+import { PHONE_WINDOW, startBrowserProcess } from "../web-view/chromium.js";
+import type { SpawnedBrowser } from "../web-view/chromium-process.js";
+import { LOCAL_ONLY_RESOLVER_RULES } from "../web-view/resolver-rules.js";
 import { cacheDir } from "./cache-dir.js";
 import {
   ChromiumMissingError,
@@ -52,22 +61,27 @@ function readOptions(): StartOptions {
 }
 
 /**
- * Chromium ends by itself when the host's pipe to it closes; a host that was killed may leave it
- * a moment, or, if it hangs, for good. Waits a bounded while, then ends its process group.
+ * Chromium ends by itself when its pipe closes (the app's process holds the other end; this
+ * process lets go of its own at once); an app's process that was killed may leave it a moment,
+ * or, if it hangs, for good. Waits a bounded while, then ends its process group.
  */
-async function browserGone(pidFile: string): Promise<void> {
-  let pid: number;
+async function browserGone(browser: SpawnedBrowser): Promise<void> {
+  browser.pipe.toBrowser.destroy();
+  browser.pipe.fromBrowser.destroy();
+  const child = browser.process;
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 5000);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+  if (await ended) return;
   try {
-    pid = Number(readFileSync(pidFile, "utf8").trim());
+    process.kill(-child.pid, "SIGKILL"); // it runs as a group of its own
   } catch {
-    return; // the host never launched it
-  }
-  if (!Number.isInteger(pid) || pid <= 0) return;
-  if (await processEnded(pid, 5000)) return;
-  try {
-    process.kill(-pid, "SIGKILL"); // Playwright starts Chromium as a group of its own
-  } catch {
-    process.kill(pid, "SIGKILL");
+    child.kill("SIGKILL");
   }
 }
 
@@ -95,6 +109,14 @@ async function handedToRunningApp(options: StartOptions): Promise<boolean> {
   return true;
 }
 
+/** Whether the app runs headless: asked for, or no display to open a window on. */
+function runsHeadless(options: StartOptions): boolean {
+  return (
+    options.headless ||
+    (process.env["DISPLAY"] === undefined && process.env["WAYLAND_DISPLAY"] === undefined)
+  );
+}
+
 async function main(): Promise<void> {
   dropOutputOnceItFails();
   processStartMark("launcher process");
@@ -105,18 +127,12 @@ async function main(): Promise<void> {
     return;
   }
   for (const note of options.notes) process.stderr.write(`${note}\n`);
+  let executablePath: string;
   try {
-    ensureChromium();
+    executablePath = ensureChromium();
   } catch (error) {
     process.stderr.write(`${errorText(error)}\n`);
     process.exit(error instanceof ChromiumMissingError ? 3 : 1);
-  }
-  // Only for a user at a terminal, who sees what is installed and why; never for a script's run.
-  if (!options.headless && process.stdin.isTTY) {
-    ensureFileDialog((line) =>
-      process.stderr.write(`${line}
-`),
-    );
   }
   if (!options.temporaryProfile && (await handedToRunningApp(options))) return;
 
@@ -124,30 +140,87 @@ async function main(): Promise<void> {
   const runDir = mkdtempSync(path.join(os.tmpdir(), "velorin-"));
   const tmp = path.join(runDir, "t");
   mkdirSync(tmp);
-  const pidFile = path.join(runDir, "chromium.pid");
+  const profileDir = options.temporaryProfile ? path.join(runDir, "profile") : lastingProfileDir();
+  // Cookies and storage of the user's sites: for the user's eyes only.
+  mkdirSync(path.dirname(profileDir), { recursive: true, mode: 0o700 });
   const closers: (() => Promise<void>)[] = [];
+  let browser: SpawnedBrowser | undefined;
+  let instance: Instance | undefined;
   const cleanUp = async (): Promise<void> => {
     await Promise.all(closers.map((close) => close().catch(() => undefined)));
-    await browserGone(pidFile);
+    if (browser !== undefined) await browserGone(browser);
+    // The claim lasts until Chromium is gone: a start meanwhile finds the app still running.
+    instance?.release();
     rmSync(runDir, { recursive: true, force: true });
   };
 
   let exitStatus: number | undefined;
   try {
-    exitStatus = await runApp(options, runDir, tmp, pidFile, closers);
+    // The profile is claimed by the process that starts Chromium on it, before it does.
+    const relay = new AppRelay();
+    const claimed = await claimInstance(instanceSocket(profileDir), (request) =>
+      relay.send(request),
+    );
+    if (claimed === "running") {
+      process.stdout.write(
+        `${APP_TITLE} is already running on ${profileDir}: its window was brought to the front.\n`,
+      );
+      exitStatus = 0;
+      return;
+    }
+    instance = claimed;
+    const headless = runsHeadless(options);
+    // Chromium first: its start is most of the app's, and it needs nothing the rest makes.
+    startMark("browser spawned");
+    browser = startBrowserProcess(
+      {
+        executablePath,
+        headless,
+        profileDir,
+        ...(options.phone ? { windowSize: PHONE_WINDOW } : {}),
+        ...(localOnly(options) ? { hostResolverRules: LOCAL_ONLY_RESOLVER_RULES } : {}),
+      },
+      { ...process.env, TMPDIR: tmp },
+    );
+    const pidFile = path.join(runDir, "chromium.pid");
+    if (browser.process.pid !== undefined) writeFileSync(pidFile, `${browser.process.pid}\n`);
+    // Only for a user at a terminal, who sees what is installed and why; never for a script's run.
+    if (!headless && process.stdin.isTTY) {
+      ensureFileDialog((line) => process.stderr.write(`${line}\n`));
+    }
+    exitStatus = await runApp(
+      options,
+      { runDir, tmp, pidFile, profileDir },
+      browser,
+      relay,
+      closers,
+    );
   } finally {
     await cleanUp();
   }
   process.exit(exitStatus);
 }
 
+/** A run of the demo site: Chromium resolves no name but this machine's. */
+function localOnly(options: StartOptions): boolean {
+  return options.databaseHost === undefined && options.url === undefined;
+}
+
+interface RunPlaces {
+  readonly runDir: string;
+  readonly tmp: string;
+  readonly pidFile: string;
+  readonly profileDir: string;
+}
+
 async function runApp(
   options: StartOptions,
-  runDir: string,
-  tmp: string,
-  pidFile: string,
+  places: RunPlaces,
+  browser: SpawnedBrowser,
+  relay: AppRelay,
   closers: (() => Promise<void>)[],
 ): Promise<number> {
+  const { runDir, tmp, pidFile, profileDir } = places;
   // The browser's and Playwright's temporary files go to the run folder too.
   // No secret reaches the host, nor through it the browser and the apps links go to.
   const env: NodeJS.ProcessEnv = { ...childEnvironment(process.env), TMPDIR: tmp };
@@ -155,8 +228,8 @@ async function runApp(
   const appArgs: string[] = [
     ...["--pid-file", pidFile, "--run-folder", runDir],
     ...["--code-cache", path.join(dir, "code-cache")],
+    ...["--profile", profileDir, "--browser-pid", String(browser.process.pid)],
   ];
-  if (options.temporaryProfile) appArgs.push("--profile", path.join(runDir, "profile"));
   if (options.headless) appArgs.push("--headless");
   if (options.phone) appArgs.push("--phone");
   if (options.databaseHost !== undefined) {
@@ -190,10 +263,22 @@ async function runApp(
   // This file runs from dist/ (tools/desktop/build.mjs), beside the app's own build.
   const entry = fileURLToPath(new URL("entry.js", import.meta.url));
   startMark("host spawned");
+  // Chromium's pipe goes to the app's process on fds 3 and 4; the requests of second starts
+  // over the IPC channel after them.
   const child = spawn(process.execPath, [...HOST_NODE_FLAGS, entry, ...appArgs], {
     env,
-    stdio: "inherit",
+    stdio: [
+      "inherit",
+      "inherit",
+      "inherit",
+      browser.pipe.toBrowser,
+      browser.pipe.fromBrowser,
+      "ipc",
+    ],
   });
+  browser.pipe.toBrowser.destroy();
+  browser.pipe.fromBrowser.destroy();
+  relay.attach(child);
   // Every way out reaches the host, which closes the browser; the first one decides the status.
   const forward = (signal: NodeJS.Signals): void => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -17,6 +17,7 @@ import { APP_ICON, APP_ID } from "./app-identity.js";
 import { installKeyGuard } from "../shell/browser-keys.js";
 import { processEnded } from "./parent-watch.js";
 import { findChromium, launchBrowser, type LaunchedBrowser } from "../web-view/chromium.js";
+import type { HandedBrowser } from "../web-view/chromium-process.js";
 import { OsConnectivity } from "../facilities/connectivity.js";
 import {
   DesktopImagePicker,
@@ -72,6 +73,11 @@ export interface DesktopAppOptions {
   readonly hostResolverRules?: string;
   /** A DevTools port for a second client (the device check); see `BrowserOptions`. */
   readonly devToolsPort?: boolean;
+  /**
+   * The Chromium a launcher started on this profile with these options, its pipe handed to this
+   * process; without it the app starts Chromium itself.
+   */
+  readonly handedBrowser?: HandedBrowser;
   /** Chromium to launch; found through CHROMIUM_PATH or PATH unless given. */
   readonly executablePath?: string;
   /** The connectivity query; the operating system's unless given (tests script it). */
@@ -137,16 +143,19 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   };
   let browser: LaunchedBrowser;
   try {
-    browser = await launchBrowser({
-      executablePath,
-      headless: options.headless,
-      profileDir: options.profileDir ?? (temporary as string),
-      ...(options.windowSize !== undefined ? { windowSize: options.windowSize } : {}),
-      ...(options.hostResolverRules !== undefined
-        ? { hostResolverRules: options.hostResolverRules }
-        : {}),
-      ...(options.devToolsPort !== undefined ? { devToolsPort: options.devToolsPort } : {}),
-    });
+    browser = await launchBrowser(
+      {
+        executablePath,
+        headless: options.headless,
+        profileDir: options.profileDir ?? (temporary as string),
+        ...(options.windowSize !== undefined ? { windowSize: options.windowSize } : {}),
+        ...(options.hostResolverRules !== undefined
+          ? { hostResolverRules: options.hostResolverRules }
+          : {}),
+        ...(options.devToolsPort !== undefined ? { devToolsPort: options.devToolsPort } : {}),
+      },
+      options.handedBrowser,
+    );
   } catch (error) {
     removeTemporary();
     throw error;

@@ -3,15 +3,20 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { EventEmitter } from "node:events";
 import {
+  AppRelay,
   HandedOverAddresses,
+  answerRelayedRequests,
   askRunning,
   claimInstance,
   parseRequestLine,
   requestLine,
   type Instance,
   type InstanceRequest,
+  type RelayChannel,
+  type RelayMessage,
 } from "./single-instance.js";
 
 describe("a second start's request line", () => {
@@ -130,5 +135,72 @@ describe("addresses handed over before and after the launch URL's page started",
       else addresses.open(step);
     }
     expect(loads).toEqual(loaded);
+  });
+});
+
+describe("requests relayed from the launcher, which holds the claim, to the app's process", () => {
+  /** Both ends of an IPC channel, each message delivered on a later task as Node's are. */
+  function channelPair(): { launcherSide: RelayChannel & EventEmitter; appSide: RelayChannel } {
+    const launcherSide = new EventEmitter() as RelayChannel & EventEmitter;
+    const appSide = new EventEmitter() as RelayChannel & EventEmitter;
+    launcherSide.send = (message: RelayMessage) =>
+      setImmediate(() => appSide.emit("message", message));
+    appSide.send = (message: RelayMessage) =>
+      setImmediate(() => launcherSide.emit("message", message));
+    return { launcherSide, appSide };
+  }
+
+  it("answers a second start only once the app did what it asked, whenever the app listens", async () => {
+    const socket = path.join(mkdtempSync(path.join(os.tmpdir(), "velorin-relay-")), "p.sock");
+    const relay = new AppRelay();
+    const claimed = await claimInstance(socket, (request) => relay.send(request));
+    if (claimed === "running") throw new Error("nothing held the profile");
+    try {
+      const { launcherSide, appSide } = channelPair();
+      relay.attach(launcherSide);
+      // Asked before the app's process listens: the request waits in the launcher.
+      let answered = false;
+      const early = askRunning(socket, { kind: "open", url: "https://a.test/early" }).then((ok) => {
+        answered = true;
+        return ok;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answered).toBe(false);
+      const done: InstanceRequest[] = [];
+      let finish = (): void => undefined;
+      answerRelayedRequests(appSide, (request) => {
+        done.push(request);
+        return new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+      });
+      await vi.waitFor(() => expect(done).toEqual([{ kind: "open", url: "https://a.test/early" }]));
+      expect(answered).toBe(false); // the app has not done it yet
+      finish();
+      expect(await early).toBe(true);
+    } finally {
+      claimed.release();
+      rmSync(path.dirname(socket), { recursive: true, force: true });
+    }
+  });
+
+  it("still answers, and takes the profile's claim on, once the app's process is gone", async () => {
+    const socket = path.join(mkdtempSync(path.join(os.tmpdir(), "velorin-relay-")), "p.sock");
+    const relay = new AppRelay();
+    const claimed = await claimInstance(socket, (request) => relay.send(request));
+    if (claimed === "running") throw new Error("nothing held the profile");
+    try {
+      const { launcherSide } = channelPair();
+      relay.attach(launcherSide);
+      const asked = askRunning(socket, { kind: "front" });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      launcherSide.emit("exit");
+      expect(await asked).toBe(true);
+      // Chromium may still be closing: a later start finds the profile taken, not free.
+      expect(await claimInstance(socket, async () => undefined)).toBe("running");
+    } finally {
+      claimed.release();
+      rmSync(path.dirname(socket), { recursive: true, force: true });
+    }
   });
 });

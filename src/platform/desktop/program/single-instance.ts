@@ -142,3 +142,103 @@ export class HandedOverAddresses {
     if (waiting !== undefined) this.load(waiting);
   }
 }
+
+/** What the launcher and the app's process say to each other over their IPC channel. */
+export type RelayMessage =
+  | { readonly kind: "ready" }
+  | { readonly kind: "request"; readonly id: number; readonly request: InstanceRequest }
+  | { readonly kind: "done"; readonly id: number };
+
+/** The part of a child process (or of `process` in the child) the relay talks through. */
+export interface RelayChannel {
+  send?(message: RelayMessage): unknown;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  on(event: "exit" | "disconnect", listener: () => void): unknown;
+}
+
+function isRelayMessage(message: unknown): message is RelayMessage {
+  return typeof message === "object" && message !== null && "kind" in message;
+}
+
+/**
+ * The launcher's side: the process that starts Chromium holds the profile's claim, so two quick
+ * starts never start Chromium twice on it; what a second start asks goes on to the app's process
+ * once it listens, and is answered once it was done there, or once that process is gone.
+ */
+export class AppRelay {
+  #channel: RelayChannel | undefined;
+  #ready = false;
+  #gone = false;
+  #next = 0;
+  readonly #waiting = new Map<number, { request: InstanceRequest; done: () => void }>();
+
+  attach(channel: RelayChannel): void {
+    this.#channel = channel;
+    channel.on("message", (message) => {
+      if (!isRelayMessage(message)) return;
+      if (message.kind === "ready") {
+        this.#ready = true;
+        for (const [id, { request }] of this.#waiting) this.#pass(id, request);
+      } else if (message.kind === "done") {
+        this.#finish(message.id);
+      }
+    });
+    const gone = (): void => {
+      this.#gone = true;
+      for (const id of [...this.#waiting.keys()]) this.#finish(id);
+    };
+    channel.on("exit", gone);
+    channel.on("disconnect", gone);
+  }
+
+  /** Hands `request` to the app's process; settles when it was done, or cannot be any more. */
+  send(request: InstanceRequest): Promise<void> {
+    if (this.#gone) return Promise.resolve();
+    const id = this.#next++;
+    return new Promise((resolve) => {
+      this.#waiting.set(id, { request, done: resolve });
+      if (this.#ready) this.#pass(id, request);
+    });
+  }
+
+  #pass(id: number, request: InstanceRequest): void {
+    try {
+      this.#channel?.send?.({ kind: "request", id, request });
+    } catch {
+      this.#finish(id); // the app's process is going: nothing will do it
+    }
+  }
+
+  #finish(id: number): void {
+    const waiting = this.#waiting.get(id);
+    this.#waiting.delete(id);
+    waiting?.done();
+  }
+}
+
+/**
+ * The app's side of the relay: each request the launcher passes on goes to `handle`, and is
+ * reported done once it is. Says "ready" at once: requests before it waited in the launcher.
+ */
+export function answerRelayedRequests(
+  channel: RelayChannel,
+  handle: (request: InstanceRequest) => Promise<void>,
+): void {
+  channel.on("message", (message) => {
+    if (!isRelayMessage(message) || message.kind !== "request") return;
+    const request = parseRequestLine(requestLine(message.request).trimEnd());
+    const done = (): void => {
+      try {
+        channel.send?.({ kind: "done", id: message.id });
+      } catch {
+        // the launcher is gone: nobody waits for the answer
+      }
+    };
+    if (request === undefined) done();
+    else
+      handle(request)
+        .catch(() => undefined)
+        .finally(done);
+  });
+  channel.send?.({ kind: "ready" });
+}

@@ -5,12 +5,23 @@
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { ChildProcess } from "node:child_process";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ID, APP_TITLE } from "../program/app-identity.js";
 import { processEnded } from "../program/parent-watch.js";
 import { childEnvironment } from "../program/child-environment.js";
 import { environmentWithoutProtocolPrompts } from "../facilities/protocol-prompt-off.js";
 import { startMark } from "../program/start-marks.js";
+import { errorText } from "../../../error-text.js";
+import { unawaited } from "../../../facilities.js";
+import {
+  PLAYWRIGHT_HEADLESS_SWITCHES,
+  PLAYWRIGHT_SWITCHES,
+  PipeTransport,
+  spawnBrowser,
+  type HandedBrowser,
+  type SpawnedBrowser,
+} from "./chromium-process.js";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -97,6 +108,8 @@ export interface LaunchedBrowser {
 }
 
 export const DEFAULT_WINDOW = { width: 1280, height: 800 };
+/** `--phone`'s window: a common phone's size in CSS pixels. */
+export const PHONE_WINDOW = { width: 412, height: 915 };
 
 /**
  * Chromium's features this runtime turns off, in one list: Chromium takes only one
@@ -157,7 +170,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
  * (Its "page unresponsive" prompt is no such protection here: Chromium never shows it to a page a
  * debugger is attached to; hang-watch.ts is the way out of a page that hangs.)
  */
-const KEPT_PROTECTIONS: readonly string[] = ["--disable-ipc-flooding-protection"];
+export const KEPT_PROTECTIONS: readonly string[] = ["--disable-ipc-flooding-protection"];
 
 /**
  * The app window's first document. Its address names the window to Chromium, which remembers
@@ -276,45 +289,129 @@ export function keepNoConsoleRecords(context: BrowserContext): void {
   context.on("page", forget);
 }
 
-/** Launches Chromium on the given profile. */
-export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
+/** Whether Chromium runs without its sandbox: root cannot use it; everyone else keeps it. */
+function withoutSandbox(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * Chromium's whole command line but for its DevTools pipe, the one list whoever starts it (the
+ * launcher, or a host started without one): Playwright's switches, the app's own, the profile and
+ * the first document.
+ */
+export function browserCommandLine(options: BrowserOptions): string[] {
+  return [
+    ...PLAYWRIGHT_SWITCHES,
+    ...(options.headless ? PLAYWRIGHT_HEADLESS_SWITCHES : []),
+    ...(withoutSandbox() ? ["--no-sandbox"] : []),
+    ...chromiumArgs(options),
+    `--user-data-dir=${options.profileDir}`,
+    // A window opens on its --app document; headless, the tab opens on the same blank one.
+    ...(options.headless ? ["about:blank"] : []),
+  ];
+}
+
+/**
+ * Starts Chromium on the given profile, its DevTools pipe open to this process; its environment
+ * is `env` without the secrets and with the protocol prompts off.
+ */
+export function startBrowserProcess(
+  options: BrowserOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): SpawnedBrowser {
+  return spawnBrowser(
+    options.executablePath,
+    browserCommandLine(options),
+    environmentWithoutProtocolPrompts(childEnvironment(env)),
+  );
+}
+
+/** Settles when the process has ended, or after `boundMs`; true if it ended. */
+function childEnded(child: ChildProcess, boundMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), boundMs);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * Attaches to the Chromium a launcher started and handed over (`handed`), else starts it first.
+ * Either way Playwright attaches over the DevTools pipe, and what its persistent launch did for
+ * the app is done here: the first page waited for, downloads left to downloads.ts, the
+ * profile closed by Browser.close so that it ends "Normal", and no signal handler of its own.
+ */
+export async function launchBrowser(
+  options: BrowserOptions,
+  handed?: HandedBrowser,
+): Promise<LaunchedBrowser> {
+  const launchedAt = Date.now();
+  const spawned = handed === undefined ? startBrowserProcess(options) : undefined;
+  const pipe = handed?.pipe ?? (spawned as SpawnedBrowser).pipe;
+  const pid = handed?.pid ?? spawned?.process.pid;
+  // A host that ends without closing the browser (an uncaught error, a test runner that quits)
+  // takes the browser it started with it, as Playwright's own launch does.
+  const killOnExit = (): void => {
+    if (spawned === undefined || spawned.process.exitCode !== null) return;
+    try {
+      process.kill(-(spawned.process.pid as number), "SIGKILL");
+    } catch {
+      // already gone
+    }
+  };
+  if (spawned !== undefined) process.once("exit", killOnExit);
   // Loaded only here, and through require: an import makes Node scan the package's large
   // bundles for their export names first, which costs a few hundred ms at every start.
   const { chromium } = createRequire(import.meta.url)(
     "playwright-core",
   ) as typeof import("playwright-core");
   startMark("playwright loaded");
-  const launchedAt = Date.now();
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    env: environmentWithoutProtocolPrompts(childEnvironment()),
-    args: chromiumArgs(options),
-    // The app window opens on its own first document, not on a tab with about:blank; a lasting
-    // profile keeps Chromium's own choice of password store (the desktop's keyring where there
-    // is one) rather than the plain one automation uses.
-    ignoreDefaultArgs: [
-      ...(options.headless ? [] : ["about:blank"]),
-      "--password-store=basic",
-      ...KEPT_PROTECTIONS,
-    ],
-    // Root cannot use Chromium's sandbox; everyone else keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    acceptDownloads: false,
-    // The app ends the browser itself, cleanly, whatever signal ends the app (Playwright's own
-    // handlers would kill it, losing what the profile had not yet written).
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // Headless gets a fixed viewport; a window's page follows the window.
-    viewport: options.headless ? (options.windowSize ?? DEFAULT_WINDOW) : null,
-    ignoreHTTPSErrors: false,
-  });
+  let browser: Browser;
+  try {
+    browser = await chromium.connectOverCDP(new PipeTransport(pipe), { timeout: 180_000 });
+  } catch (error) {
+    const said = spawned?.recentOutput().trim();
+    killOnExit();
+    throw new Error(
+      `Chromium did not start: ${errorText(error).split("\n")[0] ?? ""}` +
+        (said ? ` (${said.split("\n").slice(-3).join(" / ")})` : ""),
+      { cause: error },
+    );
+  }
   startMark("browser launched");
-  const browser = context.browser();
-  if (browser === null) throw new Error("Chromium gave no browser for its profile");
+  const context = browser.contexts()[0];
+  if (context === undefined) throw new Error("Chromium gave no browser for its profile");
   keepNoConsoleRecords(context);
-  const page = context.pages()[0] ?? (await context.newPage());
+  if (options.headless) {
+    // Headless gets a fixed viewport, the screen's size too, as Playwright's persistent launch
+    // gave it (a headless window's own viewport is smaller than its --window-size); a window's
+    // page follows the window.
+    // Through a session of its own, kept for the page's life (an override ends with its
+    // session): Playwright's setViewportSize also moves the window, which headless never answers.
+    const { width, height } = options.windowSize ?? DEFAULT_WINDOW;
+    const fit = async (page: Page): Promise<void> => {
+      try {
+        const session = await context.newCDPSession(page);
+        await session.send("Emulation.setDeviceMetricsOverride", {
+          width,
+          height,
+          screenWidth: width,
+          screenHeight: height,
+          deviceScaleFactor: 1,
+          mobile: false,
+          screenOrientation: { angle: 0, type: "landscapePrimary" },
+        });
+      } catch {
+        // a page gone already needs no viewport
+      }
+    };
+    context.on("page", (page) => unawaited(fit(page)));
+    await Promise.all(context.pages().map(fit));
+  }
+  const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 0 }));
   if (!options.headless) {
     // The same first document as headless, and the app's name in the title bar until a page
     // names itself.
@@ -335,11 +432,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     if (e.targetInfo.type === "page") livePages.add(e.targetInfo.targetId);
   });
   watch.on("Target.targetDestroyed", (e) => livePages.delete(e.targetId));
-  const [, { processInfo }] = await Promise.all([
-    watch.send("Target.setDiscoverTargets", { discover: true }),
-    watch.send("SystemInfo.getProcessInfo"),
-  ]);
-  const pid = processInfo.find((p) => p.type === "browser")?.id;
+  await watch.send("Target.setDiscoverTargets", { discover: true });
   // Chromium writes the port it chose as the first line of this file once it listens.
   const devToolsPort =
     options.devToolsPort === true
@@ -381,7 +474,13 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     close: async () => {
       if (closing) return;
       closing = true;
-      await context.close().catch(() => undefined);
+      // Chromium's own way out, which writes the profile's clean end; the pipe closes after.
+      await watch.send("Browser.close").catch(() => undefined);
+      if (spawned !== undefined) {
+        if (!(await childEnded(spawned.process, 10_000))) killOnExit();
+      } else if (pid !== undefined) {
+        await processEnded(pid, 10_000);
+      }
       await browser.close().catch(() => undefined);
     },
   };
