@@ -17,6 +17,7 @@ import {
   type Screen,
 } from "../../tools/device-check/cases.js";
 import { attachWebViews, type WebViews } from "../../tools/device-check/devtools.js";
+import { isSplashDocument } from "../../src/platform/desktop/web-view/splash-document.js";
 import { startE2e, type E2e } from "./harness.js";
 import { ONE_RUN_MS } from "../support/bounds.js";
 
@@ -122,11 +123,15 @@ class DesktopDevice implements Device {
   }
 
   async screen(): Promise<Screen> {
-    return this.#app().app.channel.evaluateInOverlay<Screen>(
+    const e2e = this.#app();
+    const drawn = await e2e.app.channel.evaluateInOverlay<Screen>(
       `(() => { const all = [...globalThis.__shellRoot.querySelectorAll("*")];
         return { texts: all.filter(e => e.children.length === 0 && e.textContent.trim() !== "").map(e => e.textContent.trim()),
           spinner: all.some(e => e.getAttribute("role") === "progressbar") }; })()`,
     );
+    // Until the overlay draws, Chromium's first document is the splash itself, spinner and all.
+    const splash = drawn.texts.length === 0 && isSplashDocument(e2e.app.browser.page.url());
+    return splash ? { ...drawn, spinner: true } : drawn;
   }
 
   async tapText(text: string): Promise<void> {

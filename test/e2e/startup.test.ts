@@ -36,15 +36,18 @@ describe("start-up in Chromium", () => {
         await e2e.waitFor(() => e2e.stack() === "SplashScreen", "the splash page");
         expect(await e2e.overlayParts()).toEqual(["plainPage", "spinner"]);
         await e2e.waitFor(() => finished(e2e), "the launch URL to load");
-        // The fixed pause comes before anything is asked of the network, timed from the app's
-        // own request for it. The event loop reads its clock once per turn, so a timer may end
-        // a few milliseconds early by performance.now().
+        // The fixed pause comes before anything is asked of the network, timed from the splash's
+        // first frame: Chromium's first document, painted before the app asked for the pause.
+        // The event loop reads its clock once per turn, so a timer may end a few milliseconds
+        // early by performance.now().
         expect(e2e.pauses).toHaveLength(1);
-        expect(askedAt - (e2e.pauses[0] ?? Number.NaN)).toBeGreaterThanOrEqual(PAUSE_MS - 50);
+        const paintedAt = (await e2e.app.browser.splashPainted) ?? Number.NaN;
+        expect(performance.timeOrigin + (e2e.pauses[0] ?? Number.NaN)).toBeGreaterThan(paintedAt);
+        expect(performance.timeOrigin + askedAt - paintedAt).toBeGreaterThanOrEqual(PAUSE_MS - 50);
         await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the splash page to go");
         expect(e2e.app.browser.page.url()).toBe(`${e2e.site.origin}/`);
         await expect.poll(() => e2e.overlayParts()).toEqual(["floatingButton"]);
-        // The splash page's blank document is not in the history.
+        // The splash page's own document is not in the history.
         expect(await e2e.app.webView.controller?.canGoBack()).toBe(false);
         expect(e2e.stderr).toEqual([]);
       },

@@ -19,7 +19,10 @@ export interface WholeStart {
   readonly steps: ReadonlyMap<string, number>;
 }
 
-/** The steps of a start in their order, each with what the time up to it went to. */
+/**
+ * The steps of a start, each with what the time up to it went to; printed in the order they came,
+ * which varies (the splash is painted while the app's process is still starting).
+ */
 export const START_STEPS: readonly (readonly [string, string])[] = [
   ["launcher process", "the command's own start-up (npm's, by npm start)"],
   ["launcher code", "Node's start-up, the build check, the launcher's modules"],
@@ -30,7 +33,7 @@ export const START_STEPS: readonly (readonly [string, string])[] = [
   ["playwright loaded", "loading playwright-core"],
   ["browser launched", "the rest of Chromium's start, Playwright's attach over its pipe"],
   ["app started", "the tab's sessions, key guard, overlay and gate"],
-  ["pause started", "the shell's start and the splash page's set-up"],
+  ["pause started", "Chromium's first frame, the splash page, where its pause starts"],
   ["load", "the pause, the connectivity query, the fetch"],
   ["pageFinished", "the launch URL's load"],
 ];

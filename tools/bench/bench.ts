@@ -163,9 +163,15 @@ function printStarts(
   console.log(`    above the limit:        ${fmt(total - limit)} (target ≤ ${allowance} ms)`);
   console.log("    where the time goes (median ms of each step, from the one before):");
   let before = 0;
-  for (const [step, why] of START_STEPS) {
-    const at = median(starts.map((s) => s.steps.get(step) ?? NaN));
-    if (Number.isNaN(at)) continue;
+  // In the order they came: Chromium starts while the launcher and the app go on.
+  const steps = START_STEPS.map(([step, why]) => ({
+    step,
+    why,
+    at: median(starts.map((s) => s.steps.get(step) ?? NaN)),
+  }))
+    .filter((s) => !Number.isNaN(s.at))
+    .sort((a, b) => a.at - b.at);
+  for (const { step, why, at } of steps) {
     console.log(`      ${(at - before).toFixed(0).padStart(5)}  ${why} (→ ${step})`);
     before = at;
   }

@@ -31,7 +31,7 @@ import { DesktopWebViewPlatform } from "../web-view/web-view.js";
 import { WindowFullScreen } from "../shell/window-full-screen.js";
 import { keepWindowIcon } from "../shell/window-icon.js";
 import { errorStack } from "../../../error-text.js";
-import { startMark } from "./start-marks.js";
+import { startMark, startMarkAt } from "./start-marks.js";
 import { unawaitedCommand } from "../web-view/unawaited-commands.js";
 import { HandedOverAddresses } from "./single-instance.js";
 
@@ -317,13 +317,26 @@ async function startOn(
   const imagePicker = new DesktopImagePicker(choose ?? undefined, log);
   picker = imagePicker;
 
+  // Chromium painted the splash as its first frame, before the app was put together: the
+  // splash page's pause counts from then.
+  let splashShownAt: number | undefined;
+  unawaited(
+    browser.splashPainted.then((at) => {
+      splashShownAt = at;
+    }),
+  );
   let paused = false;
   const timer: Timer = {
     delay: (ms) => {
+      let wait = ms;
       // The app's first wait is the splash page's pause.
-      if (!paused) startMark("pause started");
+      if (!paused) {
+        const shownAt = splashShownAt ?? Date.now();
+        startMarkAt("pause started", shownAt);
+        wait = Math.max(0, ms - Math.max(0, Date.now() - shownAt));
+      }
       paused = true;
-      return new Promise((resolve) => setTimeout(resolve, ms));
+      return new Promise((resolve) => setTimeout(resolve, wait));
     },
   };
   resetFacilities();

@@ -24,3 +24,8 @@ export function startMark(step: string): void {
 export function processStartMark(step: string): void {
   write(step, performance.timeOrigin);
 }
+
+/** Marks `step` as reached at `at`, in ms since the epoch (a time another process reported). */
+export function startMarkAt(step: string, at: number): void {
+  write(step, at);
+}

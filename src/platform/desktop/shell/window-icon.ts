@@ -128,7 +128,9 @@ export async function keepWindowIcon(options: WindowIconOptions): Promise<Window
     const isOurs = async (window: number): Promise<boolean> => {
       const [pid, windowClass] = await Promise.all([
         property(window, pidAtom, CARDINAL, 1),
-        property(window, WM_CLASS, STRING, 64),
+        // Its instance part is named after the window's first address, the splash document's:
+        // hundreds of bytes before the class.
+        property(window, WM_CLASS, STRING, 1024),
       ]);
       const [, className] = windowClass.toString("latin1").split("\0");
       return (

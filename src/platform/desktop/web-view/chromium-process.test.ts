@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from "vitest";
 import { PipeTransport } from "./chromium-process.js";
 import {
   KEPT_PROTECTIONS,
+  appWindowUrl,
   browserCommandLine,
   chromiumArgs,
   findChromium,
@@ -92,7 +93,7 @@ describe("the command line the app starts Chromium with", () => {
           : playwrights.filter(
               (arg) => !headlessFlags.includes(arg) && !arg.startsWith("--blink-settings="),
             );
-        const ours = browserCommandLine(options).filter((arg) => arg !== "about:blank");
+        const ours = browserCommandLine(options).filter((arg) => arg !== appWindowUrl());
         // Chromium takes the last --disable-features: Playwright's is overridden by the app's.
         const lastFeatures = (args: string[]): string[] => {
           const last = args.findLast((arg) => arg.startsWith("--disable-features="));

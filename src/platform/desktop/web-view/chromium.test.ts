@@ -2,7 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appWindowUrl, chromiumArgs, shutDownNormallySince } from "./chromium.js";
+import { readFileSync } from "node:fs";
+import {
+  appWindowUrl,
+  carryOverPlacement,
+  chromiumArgs,
+  formerAppWindowUrl,
+  hasRememberedPlacement,
+  shutDownNormallySince,
+} from "./chromium.js";
 
 describe("whether Chromium shut down cleanly, from its profile", () => {
   const made: string[] = [];
@@ -86,5 +94,32 @@ describe("the window's size at launch, by the placements Chromium kept", () => {
       `--app=${url}`,
       ...(windowSize !== undefined ? [`--window-size=${windowSize}`] : []),
     ]);
+  });
+
+  // The window's address was a text naming the app before it was the splash document: the place
+  // a user left it at still counts, for each kind of window, and never for the other kind.
+  it.each([
+    ["a plain window's place", [formerAppWindowUrl()], undefined, true, false],
+    ["a phone window's place", [formerAppWindowUrl(PHONE)], PHONE, false, true],
+    ["no place at all", [], undefined, false, false],
+  ] as const)("carries %s over to the splash document", (_name, kept, size, plain, phone) => {
+    const dir = profileWith(kept);
+    carryOverPlacement(dir, formerAppWindowUrl(size), appWindowUrl(size));
+    expect(hasRememberedPlacement(dir, appWindowUrl())).toBe(plain);
+    expect(hasRememberedPlacement(dir, appWindowUrl(PHONE))).toBe(phone);
+  });
+
+  it("keeps the splash document's own place over the former one's", () => {
+    const dir = profileWith([formerAppWindowUrl(), appWindowUrl()]);
+    const file = path.join(dir, "Default", "Preferences");
+    const before = readFileSync(file, "utf8");
+    carryOverPlacement(dir, formerAppWindowUrl(), appWindowUrl());
+    expect(readFileSync(file, "utf8")).toBe(before);
+  });
+
+  // Chromium keeps a window's place under a dotted settings path named after its address.
+  it.each([undefined, PHONE])("names each window kind by an address with no dot (%j)", (size) => {
+    expect(appWindowUrl(size)).not.toContain(".");
+    expect(appWindowUrl(size)).not.toBe(appWindowUrl(size === undefined ? PHONE : undefined));
   });
 });

@@ -2,18 +2,18 @@
 // switches, its window's name and place, and the watch of how it ends, which all read the same
 // launch options.
 
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ID, APP_TITLE } from "../program/app-identity.js";
+import { APP_ID } from "../program/app-identity.js";
+import { splashDocumentUrl } from "./splash-document.js";
 import { processEnded } from "../program/parent-watch.js";
 import { childEnvironment } from "../program/child-environment.js";
 import { environmentWithoutProtocolPrompts } from "../facilities/protocol-prompt-off.js";
 import { startMark } from "../program/start-marks.js";
 import { errorText } from "../../../error-text.js";
-import { unawaited } from "../../../facilities.js";
 import {
   PLAYWRIGHT_HEADLESS_SWITCHES,
   PLAYWRIGHT_SWITCHES,
@@ -97,6 +97,11 @@ export interface LaunchedBrowser {
   readonly page: Page;
   /** The browser's process id, when Chromium reported it. */
   readonly pid: number | undefined;
+  /**
+   * When Chromium first painted the splash document (ms since the epoch); undefined if the tab
+   * left it first.
+   */
+  readonly splashPainted: Promise<number | undefined>;
   /** The DevTools port asked for with `devToolsPort`. */
   readonly devToolsPort: number | undefined;
   /**
@@ -173,12 +178,20 @@ export const CHROMIUM_ARGS: readonly string[] = [
 export const KEPT_PROTECTIONS: readonly string[] = ["--disable-ipc-flooding-protection"];
 
 /**
- * The app window's first document. Its address names the window to Chromium, which remembers
- * the window's size and position under that name, so it must not change between runs. A window
- * of a fixed size (`--phone`) has a name of its own: what it leaves behind is its own place, and
- * never the size a plain start opens at.
+ * The app window's first document, the splash page (splash-document.ts). Its address names the
+ * window to Chromium, which remembers the window's size and position under that name, so it must
+ * not change between runs. A window of a fixed size (`--phone`) has a name of its own: what it
+ * leaves behind is its own place, and never the size a plain start opens at.
  */
 export function appWindowUrl(fixedSize?: {
+  readonly width: number;
+  readonly height: number;
+}): string {
+  return splashDocumentUrl(fixedSize);
+}
+
+/** The window's address before its first document was the splash: a text naming the app. */
+export function formerAppWindowUrl(fixedSize?: {
   readonly width: number;
   readonly height: number;
 }): string {
@@ -207,6 +220,26 @@ function readPreferences(profileDir: string): ProfilePreferences | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Gives the window at `windowUrl` the place Chromium kept for the one at `formerUrl`, unless it has
+ * one of its own: a user's window comes back where it was after the window's address changed.
+ * Only while no Chromium runs on the profile (its starter holds the profile's claim), as Chromium
+ * writes the whole file back.
+ */
+export function carryOverPlacement(profileDir: string, formerUrl: string, windowUrl: string): void {
+  const prefs = readPreferences(profileDir);
+  const placements = prefs?.browser?.app_window_placement;
+  if (prefs === undefined || placements === undefined) return;
+  const from = placementKey(formerUrl);
+  const to = placementKey(windowUrl);
+  if (!Object.hasOwn(placements, from) || Object.hasOwn(placements, to)) return;
+  placements[to] = placements[from];
+  const file = preferencesFile(profileDir);
+  const written = `${file}.${process.pid}`;
+  writeFileSync(written, JSON.stringify(prefs));
+  renameSync(written, file);
 }
 
 /** Whether Chromium kept the placement of the window at `windowUrl` in this profile. */
@@ -289,6 +322,33 @@ export function keepNoConsoleRecords(context: BrowserContext): void {
   context.on("page", forget);
 }
 
+/** The part of Playwright's in-process server context that holds its options. */
+interface ContextOptions {
+  _options?: { viewport?: unknown; screen?: unknown; noDefaultViewport?: boolean };
+}
+
+/**
+ * Gives every page of `context` the viewport a persistent launch with `viewport` gives: applied
+ * by Playwright as each page starts, before its document runs (a pop-up too), which no public
+ * call does for a context it attached to. Reached as keepNoConsoleRecords reaches its pages.
+ */
+function useViewport(
+  context: BrowserContext,
+  viewport: { readonly width: number; readonly height: number },
+): void {
+  const connection = (context as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
+    ._connection;
+  const impl = connection?.toImpl?.(context) as ContextOptions | undefined;
+  if (impl?._options === undefined || impl._options.noDefaultViewport !== true) {
+    throw new Error(
+      "this playwright-core keeps a context's viewport in a way the app does not know",
+    );
+  }
+  impl._options.viewport = { ...viewport };
+  impl._options.screen = { ...viewport };
+  impl._options.noDefaultViewport = false;
+}
+
 /** Whether Chromium runs without its sandbox: root cannot use it; everyone else keeps it. */
 function withoutSandbox(): boolean {
   return process.getuid?.() === 0;
@@ -306,8 +366,8 @@ export function browserCommandLine(options: BrowserOptions): string[] {
     ...(withoutSandbox() ? ["--no-sandbox"] : []),
     ...chromiumArgs(options),
     `--user-data-dir=${options.profileDir}`,
-    // A window opens on its --app document; headless, the tab opens on the same blank one.
-    ...(options.headless ? ["about:blank"] : []),
+    // A window opens on its --app document, the splash page; headless, the tab opens on it too.
+    ...(options.headless ? [appWindowUrl(options.windowSize)] : []),
   ];
 }
 
@@ -319,11 +379,38 @@ export function startBrowserProcess(
   options: BrowserOptions,
   env: NodeJS.ProcessEnv = process.env,
 ): SpawnedBrowser {
+  if (!options.headless) {
+    carryOverPlacement(
+      options.profileDir,
+      formerAppWindowUrl(options.windowSize),
+      appWindowUrl(options.windowSize),
+    );
+  }
   return spawnBrowser(
     options.executablePath,
     browserCommandLine(options),
     environmentWithoutProtocolPrompts(childEnvironment(env)),
   );
+}
+
+/**
+ * When the page's document was first painted, in ms since the epoch (Chromium's and Node's clocks
+ * are the machine's); waits for the paint, and gives undefined if the document goes first.
+ */
+function firstPaint(page: Page): Promise<number | undefined> {
+  return page
+    .evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const seen = (entry: PerformanceEntry): void =>
+            resolve(performance.timeOrigin + entry.startTime);
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName("first-paint")[0];
+            if (entry !== undefined) seen(entry);
+          }).observe({ type: "paint", buffered: true });
+        }),
+    )
+    .catch(() => undefined);
 }
 
 /** Settles when the process has ended, or after `boundMs`; true if it ended. */
@@ -362,7 +449,10 @@ export async function launchBrowser(
       // already gone
     }
   };
-  if (spawned !== undefined) process.once("exit", killOnExit);
+  if (spawned !== undefined) {
+    process.once("exit", killOnExit);
+    spawned.process.once("exit", () => process.off("exit", killOnExit));
+  }
   // Loaded only here, and through require: an import makes Node scan the package's large
   // bundles for their export names first, which costs a few hundred ms at every start.
   const { chromium } = createRequire(import.meta.url)(
@@ -385,45 +475,14 @@ export async function launchBrowser(
   const context = browser.contexts()[0];
   if (context === undefined) throw new Error("Chromium gave no browser for its profile");
   keepNoConsoleRecords(context);
-  if (options.headless) {
-    // Headless gets a fixed viewport, the screen's size too, as Playwright's persistent launch
-    // gave it (a headless window's own viewport is smaller than its --window-size); a window's
-    // page follows the window.
-    // Through a session of its own, kept for the page's life (an override ends with its
-    // session): Playwright's setViewportSize also moves the window, which headless never answers.
-    const { width, height } = options.windowSize ?? DEFAULT_WINDOW;
-    const fit = async (page: Page): Promise<void> => {
-      try {
-        const session = await context.newCDPSession(page);
-        await session.send("Emulation.setDeviceMetricsOverride", {
-          width,
-          height,
-          screenWidth: width,
-          screenHeight: height,
-          deviceScaleFactor: 1,
-          mobile: false,
-          screenOrientation: { angle: 0, type: "landscapePrimary" },
-        });
-      } catch {
-        // a page gone already needs no viewport
-      }
-    };
-    context.on("page", (page) => unawaited(fit(page)));
-    await Promise.all(context.pages().map(fit));
-  }
+  // Headless gets a fixed viewport, the screen's size too, as Playwright's persistent launch gave
+  // it (a headless window's own viewport is smaller than its --window-size); a window's page
+  // follows the window.
+  const viewport = options.headless ? (options.windowSize ?? DEFAULT_WINDOW) : undefined;
+  if (viewport !== undefined) useViewport(context, viewport);
   const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 0 }));
-  if (!options.headless) {
-    // The same first document as headless, and the app's name in the title bar until a page
-    // names itself.
-    await page.goto("about:blank");
-    const session = await context.newCDPSession(page);
-    await session.send("Page.resetNavigationHistory");
-    await session.detach();
-    await page.evaluate((title) => {
-      document.title = title;
-    }, APP_TITLE);
-  }
-
+  // A page Playwright met at the attach had no viewport to apply yet.
+  if (viewport !== undefined) await page.setViewportSize(viewport);
   // Page targets as Chromium reports them: closing its last window, Chromium destroys every page
   // before it ends; a killed or crashed browser just goes, with pages still open.
   const livePages = new Set<string>();
@@ -469,6 +528,7 @@ export async function launchBrowser(
     context,
     page,
     pid,
+    splashPainted: firstPaint(page),
     devToolsPort,
     gone,
     close: async () => {

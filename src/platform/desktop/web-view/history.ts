@@ -1,7 +1,7 @@
 // The web view's history as the app sees it: it begins at the first page the host loaded, never
-// at the splash page's blank document.
+// at the splash page's own document (splash-document.ts), Chromium's first.
 //
-// That blank entry stays in Chromium's history, hidden, as a guard: Chromium lets a page close a
+// That entry stays in Chromium's history, hidden, as a guard: Chromium lets a page close a
 // tab whose history holds one entry, and a page has ways around any lock on `window.close` (the
 // pristine `close` of a window it opened, `top.close()` from a frame of another origin). With the
 // guard the count never drops below two, whatever the page does with its own history. A page that
@@ -9,20 +9,24 @@
 // its first entry had nothing before it.
 
 import type { CDPSession } from "playwright-core";
+import { isSplashDocument } from "./splash-document.js";
 
 export interface HistoryEntry {
   readonly id: number;
   readonly url: string;
 }
 
-const BLANK = "about:blank";
+/** A document of no page's: the splash's, where the history begins, or a blank one. */
+export function isGuardDocument(url: string): boolean {
+  return url === "about:blank" || isSplashDocument(url);
+}
 
 export class WebViewHistory {
   constructor(private readonly session: CDPSession) {}
 
   async entries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
     const history = await this.session.send("Page.getNavigationHistory");
-    const blank = history.entries.findIndex((entry) => entry.url !== BLANK);
+    const blank = history.entries.findIndex((entry) => !isGuardDocument(entry.url));
     if (blank <= 0) return history;
     return {
       currentIndex: Math.max(0, history.currentIndex - blank),
@@ -43,7 +47,7 @@ export class WebViewHistory {
    */
   async firstPage(): Promise<HistoryEntry | undefined> {
     const { entries } = await this.session.send("Page.getNavigationHistory");
-    if (entries[0]?.url !== BLANK) return undefined;
-    return entries.find((entry) => entry.url !== BLANK);
+    if (entries[0] === undefined || !isGuardDocument(entries[0].url)) return undefined;
+    return entries.find((entry) => !isGuardDocument(entry.url));
   }
 }

@@ -24,7 +24,7 @@ import {
 import { DOWNLOAD_MAX_BYTES } from "../../../webhost/download-rules.js";
 import { Downloads, userDownloadsFolder } from "./downloads.js";
 import { answerDialog, installFixedAnswers } from "./answers-without-the-page.js";
-import { WebViewHistory } from "./history.js";
+import { WebViewHistory, isGuardDocument } from "./history.js";
 import { IsolatedFrames, type RequestedNavigation } from "./isolated-frames.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { watchForHungPage } from "./hang-watch.js";
@@ -345,9 +345,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     s.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId !== undefined) return;
       const failed = e.frame.unreachableUrl;
-      // Past the splash page a blank document is the history's guard (see history.ts), or the
-      // way to it: no page of the site's, and no step of the page's to report.
-      if (this.#firstLoadIssued && e.frame.url === "about:blank") {
+      // Past the splash page its document, or a blank one, is the history's guard (see
+      // history.ts), or the way to it: no page of the site's, and no step of the page's to report.
+      if (this.#firstLoadIssued && isGuardDocument(e.frame.url)) {
         this.#stepOffGuard(report);
         return;
       }
@@ -360,7 +360,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     });
     s.on("Page.loadEventFired", () => {
       const url = this.#page.url();
-      if (this.#firstLoadIssued && url === "about:blank") {
+      if (this.#firstLoadIssued && isGuardDocument(url)) {
         this.#guardLoaded(report);
         return;
       }
