@@ -2,7 +2,7 @@
 // headless Chromium against the local servers. Prints figures and their targets; asserts nothing.
 // `npm run bench -- --help` lists its parts.
 //
-// - Start overhead: (splash set-up → the launch URL's load request) − (2 000 ms pause + the
+// - Start overhead: (the splash's first paint → the launch URL's load request) − (2 000 ms pause + the
 //   connectivity query + the fetch, each as measured), median of 10 starts. Target ≤ 20 ms.
 // - Whole start: the start spawned (by `npm start`, and by the desktop entry's command) → the
 //   launch URL's first page-finished, beside the physical limit measured in the same run (the
@@ -102,12 +102,16 @@ async function oneStart(databaseHost: string, connectivity: Connectivity): Promi
       if (event.kind === "pageFinished") finished = true;
     },
   });
+  let paintedAt: number | undefined;
   try {
     await waitFor(() => finished, "the launch URL to load");
+    paintedAt = await app.browser.splashPainted;
   } finally {
     await app.close();
   }
-  const total = loadAt - setUpAt;
+  // The pause counts from the splash's first paint, Chromium's first document; the splash page's
+  // call for it marks its start only where Chromium reported no paint.
+  const total = loadAt - (paintedAt === undefined ? setUpAt : paintedAt - performance.timeOrigin);
   return {
     overhead: total - (PAUSE_MS + connectivityMs + fetchMs),
     total,
@@ -282,12 +286,12 @@ async function main(parts: BenchParts): Promise<void> {
       for (let i = 0; i < 10; i++) starts.push(await oneStart(server.host, connectivity));
       const overhead = median(starts.map((s) => s.overhead));
       console.log("Start overhead (median of 10 starts)");
-      console.log(`  splash set-up → load request: ${fmt(median(starts.map((s) => s.total)))}`);
+      console.log(`  splash painted → load request: ${fmt(median(starts.map((s) => s.total)))}`);
       console.log(
-        `  connectivity query:           ${fmt(median(starts.map((s) => s.connectivity)))}`,
+        `  connectivity query:            ${fmt(median(starts.map((s) => s.connectivity)))}`,
       );
-      console.log(`  launch-configuration fetch:   ${fmt(median(starts.map((s) => s.fetch)))}`);
-      console.log(`  overhead:                     ${fmt(overhead)} (target ≤ 20 ms)`);
+      console.log(`  launch-configuration fetch:    ${fmt(median(starts.map((s) => s.fetch)))}`);
+      console.log(`  overhead:                      ${fmt(overhead)} (target ≤ 20 ms)`);
       summary.add({ name: "start overhead", value: overhead, unit: "ms", target: 20 });
       await printWholeStart(
         dir,
