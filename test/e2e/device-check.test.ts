@@ -36,6 +36,8 @@ class DesktopDevice implements Device {
   #log: string[] = [];
   #opened: string[] = [];
   #ended = false;
+  /** Lets a watched start go past its splash: set until the first look at its screen. */
+  #firstLookTaken: (() => void) | undefined;
 
   constructor(
     readonly site: DemoSite,
@@ -63,16 +65,25 @@ class DesktopDevice implements Device {
     return this.#ended ? undefined : this.#e2e;
   }
 
-  async launch(): Promise<void> {
+  async launch(options?: { readonly watched?: boolean }): Promise<void> {
     if (this.#running() !== undefined) return;
     await this.stop();
     this.#ended = false;
+    // A phone's screen can be looked at from the first frame; this one only once the app's
+    // process is up, which under load can be after the splash's two seconds.
+    const firstLook =
+      options?.watched === true
+        ? new Promise<void>((resolve) => {
+            this.#firstLookTaken = resolve;
+          })
+        : undefined;
     const e2e = await startE2e({
       site: this.site,
       database: () => this.#database,
       connectivity: { checkConnectivity: async () => (this.#network ? "ethernet" : "none") },
       chooseImage: async () => this.photo,
       realPause: true,
+      ...(firstLook === undefined ? {} : { pauseAlsoAwaits: () => firstLook }),
       devToolsPort: true,
     });
     this.#e2e = e2e;
@@ -131,6 +142,8 @@ class DesktopDevice implements Device {
     );
     // Until the overlay draws, Chromium's first document is the splash itself, spinner and all.
     const splash = drawn.texts.length === 0 && isSplashDocument(e2e.app.browser.page.url());
+    this.#firstLookTaken?.();
+    this.#firstLookTaken = undefined;
     return splash ? { ...drawn, spinner: true } : drawn;
   }
 

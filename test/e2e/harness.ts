@@ -67,6 +67,8 @@ export interface E2eOptions {
   readonly extraResolverRules?: string;
   /** Keeps the real start-up pause; SHORT_PAUSE_MS unless set. */
   readonly realPause?: boolean;
+  /** What the start-up pause waits for besides its time (a watcher's first look at the screen). */
+  readonly pauseAlsoAwaits?: () => Promise<void>;
   /** An app window on the display in DISPLAY, instead of headless. */
   readonly window?: boolean;
   /** The demo site to use, kept open by its owner; one of the run's own unless given. */
@@ -218,7 +220,9 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       delay: (ms) => {
         if (ms !== PAUSE_MS) return real.delay(ms);
         pauses.push(performance.now());
-        return real.delay(options.realPause === true ? ms : SHORT_PAUSE_MS);
+        const waited = real.delay(options.realPause === true ? ms : SHORT_PAUSE_MS);
+        const also = options.pauseAlsoAwaits;
+        return also === undefined ? waited : Promise.all([waited, also()]).then(() => undefined);
       },
     }),
     downloadsFolder: path.join(dir, "downloads"),

@@ -36,8 +36,12 @@ export interface Device {
   hits(path: string): number;
   /** What the launch-configuration stand-in holds from now on. */
   setDatabase(database: unknown): Promise<void>;
-  /** Starts the app, or brings it to the front when it runs. */
-  launch(): Promise<void>;
+  /**
+   * Starts the app, or brings it to the front when it runs. A watched start is one whose first
+   * screen the case looks at: a device whose screen can only be looked at once the app's process
+   * is up keeps the app on its splash until that first look.
+   */
+  launch(options?: { readonly watched?: boolean }): Promise<void>;
   /** Ends the app. */
   stop(): Promise<void>;
   /** Whether the app is the one in front. */
@@ -280,7 +284,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
       await device.setDatabase(LAUNCH_DATABASE(device));
       const served = device.hits("/");
       const started = Date.now();
-      await device.launch();
+      await device.launch({ watched: true });
       // The splash is there from the first frame until the site loads: seen, or missed.
       const splash = await until(async () => {
         const screen = await device.screen();
