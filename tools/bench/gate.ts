@@ -1,11 +1,19 @@
 // The navigation gate's cost, for `npm run bench`: the same link through the gate, through
-// interception that pauses nothing (the floor), with no interception, and in a bare Chromium
-// session with none of the app's machinery (the reference), interleaved in one run. A light link,
-// a redirect hop to a page with a sub-frame, and a page with 120 sub-resources.
+// interception that pauses nothing (the floor), with only the tab's network events the gate hears
+// (no interception), with neither, and in a bare Chromium session with none of the app's machinery
+// (the reference), interleaved in one run; beside them the same bare Chromium with a
+// declarativeNetRequest extension whose rules stop main-frame requests to the messenger hosts
+// (none of the links goes there): what rules held in the browser instead of the protocol would
+// cost. A light link, a redirect hop to a page with a sub-frame, and a page with 120 sub-resources.
 
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { Browser, Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { MESSENGER_HOSTS } from "../../src/webhost/navigation-policy.js";
+import { CHROMIUM_ARGS } from "../../src/platform/desktop/web-view/chromium.js";
+import { ensureChromium } from "../desktop/ensure-chromium.js";
 import type { AppEvent, DesktopApp } from "../../src/platform/desktop/program/runtime.js";
 import type { DemoSite } from "../local/demo-site.js";
 import { startHeavySite } from "./heavy-page.js";
@@ -14,7 +22,7 @@ import type { Summary } from "./summary.js";
 
 export type Timed = AppEvent & { readonly at: number };
 
-const ARMS = ["gate", "floor", "off", "bare"] as const;
+const ARMS = ["gate", "floor", "events", "off", "bare", "dnr"] as const;
 type Arm = (typeof ARMS)[number];
 const SAMPLES_PER_ARM = 60;
 const RUNS = 5;
@@ -26,6 +34,8 @@ interface Setting {
   readonly app: DesktopApp;
   readonly events: Timed[];
   readonly bare: Page;
+  /** The bare Chromium with the extension's rules. */
+  readonly dnr: Page;
   readonly index: string;
 }
 
@@ -38,12 +48,12 @@ export const loadAverage = (): string =>
     .map((l) => l.toFixed(1))
     .join(" ")} on ${os.availableParallelism()} CPUs`;
 
-/** One sample in the bare session: the link followed from the index page, to its load event. */
-async function bareSample(s: Setting, url: string): Promise<number> {
-  await s.bare.goto(s.index, { waitUntil: "load" });
-  const loaded = s.bare.waitForEvent("load");
+/** One sample in a bare session: the link followed from the index page, to its load event. */
+async function bareSample(s: Setting, page: Page, url: string): Promise<number> {
+  await page.goto(s.index, { waitUntil: "load" });
+  const loaded = page.waitForEvent("load");
   const t = performance.now();
-  await s.bare.evaluate((u) => {
+  await page.evaluate((u) => {
     location.href = u;
   }, url);
   await loaded;
@@ -53,7 +63,7 @@ async function bareSample(s: Setting, url: string): Promise<number> {
 /** One sample in the app's tab with the gate in `arm`: the link, to the host's page-finished. */
 async function appSample(
   s: Setting,
-  arm: Exclude<Arm, "bare">,
+  arm: Exclude<Arm, "bare" | "dnr">,
   url: string,
   lands: string,
 ): Promise<number> {
@@ -73,20 +83,31 @@ async function appSample(
 }
 
 async function oneRun(s: Setting, link: Link): Promise<Record<Arm, number>> {
-  const samples: Record<Arm, number[]> = { gate: [], floor: [], off: [], bare: [] };
+  const samples: Record<Arm, number[]> = {
+    gate: [],
+    floor: [],
+    events: [],
+    off: [],
+    bare: [],
+    dnr: [],
+  };
   for (let i = 0; i < SAMPLES_PER_ARM * ARMS.length; i++) {
     const arm = ARMS[i % ARMS.length] ?? "gate";
     const { url, lands } = link(i);
     samples[arm].push(
-      arm === "bare" ? await bareSample(s, url) : await appSample(s, arm, url, lands),
+      arm === "bare" || arm === "dnr"
+        ? await bareSample(s, s[arm], url)
+        : await appSample(s, arm, url, lands),
     );
   }
   await s.app.webView.setGateMode("gate");
   return {
     gate: median(samples.gate),
     floor: median(samples.floor),
+    events: median(samples.events),
     off: median(samples.off),
     bare: median(samples.bare),
+    dnr: median(samples.dnr),
   };
 }
 
@@ -100,15 +121,90 @@ async function runs(s: Setting, what: string, link: Link): Promise<number> {
     const m = await oneRun(s, link);
     all.push(m);
     console.log(
-      `  run ${run + 1}: gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, off ${fmt(m.off)}, bare ${fmt(m.bare)}`,
+      `  run ${run + 1}: gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, events ${fmt(m.events)}, off ${fmt(m.off)}, bare ${fmt(m.bare)}, dnr ${fmt(m.dnr)}`,
     );
   }
   const ratio = (a: Arm, b: Arm): number[] => all.map((m) => m[a] / m[b]);
   console.log(`  gate/bare:  ${range(ratio("gate", "bare"))} (median [min–max] of the runs)`);
   console.log(`  off/bare:   ${range(ratio("off", "bare"))} (the app's tab with no interception)`);
   console.log(`  floor/off:  ${range(ratio("floor", "off"))} (interception on, pausing nothing)`);
+  console.log(`  events/off: ${range(ratio("events", "off"))} (the tab's network events alone)`);
   console.log(`  gate/floor: ${range(ratio("gate", "floor"))} (what the pauses add)`);
+  console.log(
+    `  dnr/bare:   ${range(ratio("dnr", "bare"))} (rules of an extension, bare Chromium)`,
+  );
   return median(ratio("gate", "bare"));
+}
+
+/**
+ * A bare Chromium with the switches of `bare`'s and an unpacked extension whose
+ * declarativeNetRequest rules stop every main-frame request to a messenger host (here one
+ * resolves to `port` on 127.0.0.1, so that the check of the rules stays on this machine).
+ * Chromium keeps extensions for a persistent profile only: in a folder of its own, removed by
+ * `close`.
+ */
+async function launchWithRules(
+  port: number,
+): Promise<{ readonly context: BrowserContext; readonly close: () => Promise<void> }> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "velorin-bench-dnr-"));
+  const extension = path.join(folder, "extension");
+  const profile = path.join(folder, "profile");
+  mkdirSync(extension);
+  writeFileSync(
+    path.join(extension, "rules.json"),
+    JSON.stringify([
+      {
+        id: 1,
+        action: { type: "block" },
+        condition: {
+          requestDomains: Object.values(MESSENGER_HOSTS),
+          resourceTypes: ["main_frame"],
+        },
+      },
+    ]),
+  );
+  writeFileSync(
+    path.join(extension, "manifest.json"),
+    JSON.stringify({
+      manifest_version: 3,
+      name: "velorin bench rules",
+      version: "1",
+      permissions: ["declarativeNetRequest"],
+      declarative_net_request: {
+        rule_resources: [{ id: "messengers", enabled: true, path: "rules.json" }],
+      },
+    }),
+  );
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: ensureChromium(),
+    headless: true,
+    ignoreDefaultArgs: ["--disable-extensions"],
+    args: [
+      ...CHROMIUM_ARGS,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--disable-extensions-except=${extension}`,
+      `--load-extension=${extension}`,
+      `--host-resolver-rules=MAP ${MESSENGER_HOSTS.telegramShortLink} 127.0.0.1`,
+    ],
+  });
+  // The arm measures rules in force, or nothing: the extension must have loaded.
+  const page = context.pages()[0] ?? (await context.newPage());
+  const blocked = await page.goto(`http://${MESSENGER_HOSTS.telegramShortLink}:${port}/`).then(
+    () => false,
+    (error: unknown) => String(error).includes("ERR_BLOCKED_BY_CLIENT"),
+  );
+  if (!blocked) {
+    await context.close();
+    rmSync(folder, { recursive: true, force: true });
+    throw new Error("the extension's rules are not in force in the bench's Chromium");
+  }
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The gate's figures on each kind of page, in the app given and a bare Chromium beside it. */
@@ -120,9 +216,16 @@ export async function gateCost(
   summary: Summary,
 ): Promise<void> {
   const bareBrowser = await launchBare();
+  const withRules = await launchWithRules(Number(new URL(site.origin).port));
   const heavy = await startHeavySite();
   try {
-    const s: Setting = { app, events, bare: await bareBrowser.newPage(), index: `${site.origin}/` };
+    const s: Setting = {
+      app,
+      events,
+      bare: await bareBrowser.newPage(),
+      dnr: withRules.context.pages()[0] ?? (await withRules.context.newPage()),
+      index: `${site.origin}/`,
+    };
     const light = await runs(s, "Navigation gate on a local link", (i) => {
       const url = `${site.origin}/page2?run=${i}`;
       return { url, lands: url };
@@ -151,6 +254,6 @@ export async function gateCost(
       digits: 3,
     });
   } finally {
-    await Promise.all([heavy.close(), bareBrowser.close()]);
+    await Promise.all([heavy.close(), bareBrowser.close(), withRules.close()]);
   }
 }

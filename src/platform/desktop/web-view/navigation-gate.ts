@@ -49,7 +49,20 @@ const NO_REQUESTS = [{ urlPattern: "velorin-no-request-matches:*" }];
 
 type Headers = Record<string, string>;
 
-export type GateMode = "gate" | "floor" | "off";
+/**
+ * Benchmarks only, what of the gate is on: "gate" all of it; "floor" Chromium's interception
+ * pausing nothing (a pattern no request matches); "events" no interception, only the tab's network
+ * events the gate listens to; "off" neither.
+ */
+export type GateMode = "gate" | "floor" | "events" | "off";
+
+/** Whether a mode keeps the tab's network events on. */
+const TAB_EVENTS: Readonly<Record<GateMode, boolean>> = {
+  gate: true,
+  floor: false,
+  events: true,
+  off: false,
+};
 
 /** A pop-up's web view, as the gate needs it. */
 export interface PopupFrame {
@@ -156,21 +169,17 @@ export class NavigationGate {
     });
   }
 
-  /**
-   * Benchmarks only: "off" loads the same links with no interception at all; "floor" keeps
-   * Chromium's interception on but pauses nothing (a pattern no request matches), the cost of
-   * interception itself.
-   */
+  /** Benchmarks only: see GateMode. */
   async setMode(mode: GateMode): Promise<void> {
     if (mode === this.#mode) return;
     const was = this.#mode;
     this.#mode = mode;
     if (mode === "gate") await this.#enableFetch();
     else if (mode === "floor") await this.session.send("Fetch.enable", { patterns: NO_REQUESTS });
-    else await this.session.send("Fetch.disable");
-    // The tab's network events are the gate's too: off in both other modes.
-    if (mode === "gate") await this.#enableTabNetwork();
-    else if (was === "gate") await this.#tab?.send("Network.disable");
+    else if (was === "gate" || was === "floor") await this.session.send("Fetch.disable");
+    if (TAB_EVENTS[mode] === TAB_EVENTS[was]) return;
+    if (TAB_EVENTS[mode]) await this.#enableTabNetwork();
+    else await this.#tab?.send("Network.disable");
   }
 
   /**

@@ -608,7 +608,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     return result.value === true;
   }
 
-  /** Benchmarks only: the gate, interception that pauses nothing, or no interception at all. */
+  /** Benchmarks only: how much of the gate is on (see GateMode). */
   async setGateMode(mode: GateMode): Promise<void> {
     await this.#gate.setMode(mode);
   }
