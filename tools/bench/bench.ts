@@ -133,6 +133,7 @@ async function benchGate(
   connectivity: Connectivity,
   site: DemoSite,
   summary: Summary,
+  dir: string,
 ): Promise<void> {
   const events: Timed[] = [];
   const app = await startBenchApp(host, connectivity, (event) =>
@@ -140,7 +141,7 @@ async function benchGate(
   );
   try {
     await waitFor(() => events.some((e) => e.kind === "pageFinished"), "the launch URL to load");
-    await gateCost(app, events, site, bareLauncher(), summary);
+    await gateCost(app, events, site, bareLauncher(), summary, dir);
   } finally {
     await app.close();
   }
@@ -300,7 +301,7 @@ async function main(parts: BenchParts): Promise<void> {
         summary,
       );
     }
-    if (parts !== "start") await benchGate(server.host, connectivity, site, summary);
+    if (parts !== "start") await benchGate(server.host, connectivity, site, summary, dir);
     if (parts === "all") await benchConsoleFlood(server.host, connectivity, site);
     summary.print();
   } finally {

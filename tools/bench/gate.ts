@@ -3,8 +3,9 @@
 // (no interception), with neither, and in a bare Chromium session with none of the app's machinery
 // (the reference), interleaved in one run; beside them the same bare Chromium with a
 // declarativeNetRequest extension whose rules stop main-frame requests to the messenger hosts
-// (none of the links goes there): what rules held in the browser instead of the protocol would
-// cost. A light link, a redirect hop to a page with a sub-frame, and a page with 120 sub-resources.
+// (none of the links goes there), against its twin on the same kind of profile without it: what
+// rules held in the browser instead of the protocol would cost. A light link, a redirect hop to
+// a page with a sub-frame, and a page with 120 sub-resources.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -22,7 +23,7 @@ import type { Summary } from "./summary.js";
 
 export type Timed = AppEvent & { readonly at: number };
 
-const ARMS = ["gate", "floor", "events", "off", "bare", "dnr"] as const;
+const ARMS = ["gate", "floor", "events", "off", "bare", "profile", "dnr"] as const;
 type Arm = (typeof ARMS)[number];
 const SAMPLES_PER_ARM = 60;
 const RUNS = 5;
@@ -34,7 +35,8 @@ interface Setting {
   readonly app: DesktopApp;
   readonly events: Timed[];
   readonly bare: Page;
-  /** The bare Chromium with the extension's rules. */
+  /** A bare Chromium on a persistent profile, and its twin with the extension's rules. */
+  readonly profile: Page;
   readonly dnr: Page;
   readonly index: string;
 }
@@ -63,7 +65,7 @@ async function bareSample(s: Setting, page: Page, url: string): Promise<number> 
 /** One sample in the app's tab with the gate in `arm`: the link, to the host's page-finished. */
 async function appSample(
   s: Setting,
-  arm: Exclude<Arm, "bare" | "dnr">,
+  arm: Exclude<Arm, "bare" | "profile" | "dnr">,
   url: string,
   lands: string,
 ): Promise<number> {
@@ -89,13 +91,14 @@ async function oneRun(s: Setting, link: Link): Promise<Record<Arm, number>> {
     events: [],
     off: [],
     bare: [],
+    profile: [],
     dnr: [],
   };
   for (let i = 0; i < SAMPLES_PER_ARM * ARMS.length; i++) {
     const arm = ARMS[i % ARMS.length] ?? "gate";
     const { url, lands } = link(i);
     samples[arm].push(
-      arm === "bare" || arm === "dnr"
+      arm === "bare" || arm === "profile" || arm === "dnr"
         ? await bareSample(s, s[arm], url)
         : await appSample(s, arm, url, lands),
     );
@@ -107,6 +110,7 @@ async function oneRun(s: Setting, link: Link): Promise<Record<Arm, number>> {
     events: median(samples.events),
     off: median(samples.off),
     bare: median(samples.bare),
+    profile: median(samples.profile),
     dnr: median(samples.dnr),
   };
 }
@@ -121,7 +125,7 @@ async function runs(s: Setting, what: string, link: Link): Promise<number> {
     const m = await oneRun(s, link);
     all.push(m);
     console.log(
-      `  run ${run + 1}: gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, events ${fmt(m.events)}, off ${fmt(m.off)}, bare ${fmt(m.bare)}, dnr ${fmt(m.dnr)}`,
+      `  run ${run + 1}: gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, events ${fmt(m.events)}, off ${fmt(m.off)}, bare ${fmt(m.bare)}, profile ${fmt(m.profile)}, dnr ${fmt(m.dnr)}`,
     );
   }
   const ratio = (a: Arm, b: Arm): number[] => all.map((m) => m[a] / m[b]);
@@ -131,22 +135,24 @@ async function runs(s: Setting, what: string, link: Link): Promise<number> {
   console.log(`  events/off: ${range(ratio("events", "off"))} (the tab's network events alone)`);
   console.log(`  gate/floor: ${range(ratio("gate", "floor"))} (what the pauses add)`);
   console.log(
-    `  dnr/bare:   ${range(ratio("dnr", "bare"))} (rules of an extension, bare Chromium)`,
+    `  dnr/profile: ${range(ratio("dnr", "profile"))} (an extension's rules, bare Chromium)`,
   );
   return median(ratio("gate", "bare"));
 }
 
 /**
- * A bare Chromium with the switches of `bare`'s and an unpacked extension whose
- * declarativeNetRequest rules stop every main-frame request to a messenger host (here one
- * resolves to `port` on 127.0.0.1, so that the check of the rules stays on this machine).
- * Chromium keeps extensions for a persistent profile only: in a folder of its own, removed by
- * `close`.
+ * A bare Chromium with the switches of `bare`'s on a persistent profile (Chromium keeps
+ * extensions for one only), in a folder of its own under the run's `dir`, removed by `close`;
+ * with `rules`, an unpacked extension whose declarativeNetRequest rules stop every main-frame
+ * request to a messenger host (here one resolves to `port` on 127.0.0.1, so that the check of
+ * the rules stays on this machine).
  */
-async function launchWithRules(
+async function launchOnProfile(
+  dir: string,
   port: number,
+  rules: boolean,
 ): Promise<{ readonly context: BrowserContext; readonly close: () => Promise<void> }> {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "velorin-bench-dnr-"));
+  const folder = mkdtempSync(path.join(dir, "profile-"));
   const extension = path.join(folder, "extension");
   const profile = path.join(folder, "profile");
   mkdirSync(extension);
@@ -175,28 +181,31 @@ async function launchWithRules(
       },
     }),
   );
+  const withExtension = [
+    `--disable-extensions-except=${extension}`,
+    `--load-extension=${extension}`,
+  ];
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: ensureChromium(),
     headless: true,
-    ignoreDefaultArgs: ["--disable-extensions"],
+    ...(rules ? { ignoreDefaultArgs: ["--disable-extensions"] } : {}),
     args: [
       ...CHROMIUM_ARGS,
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      `--disable-extensions-except=${extension}`,
-      `--load-extension=${extension}`,
+      ...(rules ? withExtension : []),
       `--host-resolver-rules=MAP ${MESSENGER_HOSTS.telegramShortLink} 127.0.0.1`,
     ],
   });
-  // The arm measures rules in force, or nothing: the extension must have loaded.
+  // The arms measure what they say, or nothing: the rules are in force where loaded, only there.
   const page = context.pages()[0] ?? (await context.newPage());
   const blocked = await page.goto(`http://${MESSENGER_HOSTS.telegramShortLink}:${port}/`).then(
     () => false,
     (error: unknown) => String(error).includes("ERR_BLOCKED_BY_CLIENT"),
   );
-  if (!blocked) {
+  if (blocked !== rules) {
     await context.close();
     rmSync(folder, { recursive: true, force: true });
-    throw new Error("the extension's rules are not in force in the bench's Chromium");
+    throw new Error(`the extension's rules are ${rules ? "not " : ""}in force where measured`);
   }
   return {
     context,
@@ -214,15 +223,22 @@ export async function gateCost(
   site: DemoSite,
   launchBare: () => Promise<Browser>,
   summary: Summary,
+  /** The run's folder, removed however the run ends. */
+  dir: string,
 ): Promise<void> {
   const bareBrowser = await launchBare();
-  const withRules = await launchWithRules(Number(new URL(site.origin).port));
+  const port = Number(new URL(site.origin).port);
+  const [onProfile, withRules] = await Promise.all([
+    launchOnProfile(dir, port, false),
+    launchOnProfile(dir, port, true),
+  ]);
   const heavy = await startHeavySite();
   try {
     const s: Setting = {
       app,
       events,
       bare: await bareBrowser.newPage(),
+      profile: onProfile.context.pages()[0] ?? (await onProfile.context.newPage()),
       dnr: withRules.context.pages()[0] ?? (await withRules.context.newPage()),
       index: `${site.origin}/`,
     };
@@ -254,6 +270,6 @@ export async function gateCost(
       digits: 3,
     });
   } finally {
-    await Promise.all([heavy.close(), bareBrowser.close(), withRules.close()]);
+    await Promise.all([heavy.close(), bareBrowser.close(), onProfile.close(), withRules.close()]);
   }
 }
