@@ -302,7 +302,16 @@ async function main(parts: BenchParts): Promise<void> {
       );
     }
     if (parts !== "start") await benchGate(server.host, connectivity, site, summary, dir);
-    if (parts === "all") await benchConsoleFlood(server.host, connectivity, site);
+    if (parts === "all") {
+      // In a process of its own: a peak of this one would also hold what the parts before grew
+      // it to (a whole run printed 890 MiB for the idle page).
+      const flood = spawnSync(
+        process.execPath,
+        [...process.execArgv, process.argv[1] ?? "", "--console-flood"],
+        { stdio: "inherit" },
+      );
+      if (flood.status !== 0) throw new Error(`the console flood's run ended with ${flood.status}`);
+    }
     summary.print();
   } finally {
     await Promise.all([site.close(), server.close()]);
