@@ -36,7 +36,7 @@ class DesktopDevice implements Device {
   #log: string[] = [];
   #opened: string[] = [];
   #ended = false;
-  /** Lets a watched start go past its splash: set until the first look at its screen. */
+  /** Lets a watched start go past its splash: set until a look at its screen has seen it. */
   #firstLookTaken: (() => void) | undefined;
 
   constructor(
@@ -137,14 +137,18 @@ class DesktopDevice implements Device {
     const e2e = this.#app();
     const drawn = await e2e.app.channel.evaluateInOverlay<Screen>(
       `(() => { const all = [...globalThis.__shellRoot.querySelectorAll("*")];
-        return { texts: all.filter(e => e.children.length === 0 && e.textContent.trim() !== "").map(e => e.textContent.trim()),
+        return { texts: all.filter(e => e.children.length === 0 && e.localName !== "style" && e.textContent.trim() !== "").map(e => e.textContent.trim()),
           spinner: all.some(e => e.getAttribute("role") === "progressbar") }; })()`,
     );
     // Until the overlay draws, Chromium's first document is the splash itself, spinner and all.
     const splash = drawn.texts.length === 0 && isSplashDocument(e2e.app.browser.page.url());
-    this.#firstLookTaken?.();
-    this.#firstLookTaken = undefined;
-    return splash ? { ...drawn, spinner: true } : drawn;
+    const screen = splash ? { ...drawn, spinner: true } : drawn;
+    // A look before the splash is drawn (the overlay still empty) lets nothing go yet.
+    if (screen.spinner) {
+      this.#firstLookTaken?.();
+      this.#firstLookTaken = undefined;
+    }
+    return screen;
   }
 
   async tapText(text: string): Promise<void> {

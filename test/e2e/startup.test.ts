@@ -31,10 +31,17 @@ describe("start-up in Chromium", () => {
         return "ethernet" as const;
       },
     };
+    // The pause counts from Chromium's first paint, which may be over by the time the app's
+    // process is up on a loaded machine: the app stays on its splash until the test has seen it.
+    let splashSeen = (): void => undefined;
+    const seen = new Promise<void>((resolve) => {
+      splashSeen = resolve;
+    });
     await withApp(
       async (e2e) => {
         await e2e.waitFor(() => e2e.stack() === "SplashScreen", "the splash page");
         expect(await e2e.overlayParts()).toEqual(["plainPage", "spinner"]);
+        splashSeen();
         await e2e.waitFor(() => finished(e2e), "the launch URL to load");
         // The fixed pause comes before anything is asked of the network, timed from the splash's
         // first frame: Chromium's first document, painted before the app asked for the pause.
@@ -51,7 +58,7 @@ describe("start-up in Chromium", () => {
         expect(await e2e.app.webView.controller?.canGoBack()).toBe(false);
         expect(e2e.stderr).toEqual([]);
       },
-      { realPause: true, connectivity },
+      { realPause: true, connectivity, pauseAlsoAwaits: () => seen },
     );
   });
 

@@ -37,9 +37,9 @@ export interface Device {
   /** What the launch-configuration stand-in holds from now on. */
   setDatabase(database: unknown): Promise<void>;
   /**
-   * Starts the app, or brings it to the front when it runs. A watched start is one whose first
-   * screen the case looks at: a device whose screen can only be looked at once the app's process
-   * is up keeps the app on its splash until that first look.
+   * Starts the app, or brings it to the front when it runs. A watched start is one whose splash
+   * the case looks for: a device whose screen can only be looked at once the app's process is up
+   * keeps the app on its splash until a look has seen it.
    */
   launch(options?: { readonly watched?: boolean }): Promise<void>;
   /** Ends the app. */
