@@ -153,16 +153,15 @@ const DISABLED_FEATURES: readonly string[] = [
   "OptimizationHints",
 ];
 
+/**
+ * The app's switches besides Playwright's (PLAYWRIGHT_SWITCHES), which already carry no first-run
+ * screens, no background networking, no component update, no sync and no /dev/shm; every start
+ * passes both lists, through Playwright's launch or the app's own command line.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-gpu",
   "--disable-quic",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
   "--disable-features=" + DISABLED_FEATURES.join(","),
-  "--disable-dev-shm-usage",
   // The component updater still asks Google's update service at start, whatever
   // --disable-component-update says; its checks go to a port nothing can connect to instead.
   "--component-updater=url-source=http://127.0.0.1:0/",
