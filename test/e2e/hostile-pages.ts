@@ -371,8 +371,9 @@ const cases: Case[] = [
         await e2e.waitFor(() => handedOnSince(mark).length > i, `the hand-off of ${button}`);
         // The form's own event and Chromium's report it both; the other app opens once.
         await e2e.waitFor(() => e2e.opened().length - opened > i, `the app for ${button}`);
-        // The page's first hand-off, reported twice, is one: nothing was dropped.
-        if (i === 0) expect(logSince(mark, "Hand-off dropped")).toEqual([]);
+        // Each hand-off, reported twice, is one, and a tapped one: nothing was dropped (Chromium's
+        // report, untapped, would spend the page's one hand-off without a tap, or go twice).
+        expect(logSince(mark, "Hand-off dropped")).toEqual([]);
       }
       // Both reports of each have been answered once the stack is idle again: a later tap's
       // reload (below) comes after them.

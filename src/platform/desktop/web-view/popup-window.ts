@@ -16,7 +16,7 @@ import {
   type WebViewController,
 } from "../../web-view.js";
 import { refuseCertificateErrors } from "./answers-without-the-page.js";
-import { loadedByChromium } from "./overlay-script.js";
+import { EngineReports } from "./engine-reports.js";
 import { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
@@ -42,6 +42,10 @@ export class DesktopPopupWindow implements WebViewController {
   /** Settles once the window's page events are heard (its commands go there). */
   readonly #tab: Promise<TabSession>;
   #channel: PageChannel | undefined;
+  readonly #engineReports = new EngineReports(
+    () => this.afterCurrentTask(),
+    (r) => this.ask(r),
+  );
   #closedByPage = false;
   /** Zoom as the page asked, for the channel when it comes. */
   #zoom = true;
@@ -68,10 +72,9 @@ export class DesktopPopupWindow implements WebViewController {
     tab.on("Inspector.targetCrashed", () => this.callbacks?.onRendererGone());
     // Navigations to other apps the page cannot cancel, as in the app's tab: one another origin
     // started, and a document's redirect hop to another scheme, which Chromium drops silently.
-    tab.on("Page.frameRequestedNavigation", (e) => {
-      if (e.frameId !== this.targetId || e.disposition !== "currentTab") return;
-      if (!loadedByChromium(e.url)) this.ask({ kind: "urlOnly", url: e.url });
-    });
+    tab.on("Page.frameRequestedNavigation", (e) =>
+      unawaitedCommand(this.#engineReports.requested(e, this.targetId), env.onError),
+    );
     tab.on("Network.requestWillBeSent", (e) => {
       if (e.redirectResponse === undefined || e.type !== "Document") return;
       const url = e.request.url + (e.request.urlFragment ?? "");
@@ -107,6 +110,7 @@ export class DesktopPopupWindow implements WebViewController {
     channel.onEvent((event) => {
       if (event.kind === "external") {
         const userGesture = event.userGesture === true;
+        if (event.mainFrame) this.#engineReports.pageReported(event.url);
         this.ask(
           event.mainFrame
             ? { kind: "urlOnly", url: event.url, userGesture }

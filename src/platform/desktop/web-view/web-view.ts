@@ -30,7 +30,7 @@ import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { watchForHungPage } from "./hang-watch.js";
 import { NewWindowGuard, type NewWindow } from "./new-window-guard.js";
 import { DesktopPopupWindow } from "./popup-window.js";
-import { loadedByChromium } from "./overlay-script.js";
+import { EngineReports } from "./engine-reports.js";
 import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { errorText } from "../../../error-text.js";
@@ -204,6 +204,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #rendererGone = false;
   readonly #tappedRequests = new TappedRequests();
   readonly #isolatedFrames: IsolatedFrames;
+  readonly #engineReports: EngineReports;
   /** The main frame's last document request, as Chromium told of it. */
   #lastMainFrameRequest: string | undefined;
   /** A refused certificate's address not yet known to be the main frame's. */
@@ -229,6 +230,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       browserSession,
       () => this.channel.afterCurrentTask(),
       report,
+    );
+    this.#engineReports = new EngineReports(
+      () => this.channel.afterCurrentTask(),
+      (r) => this.#ask(r),
     );
     this.#isolatedFrames = new IsolatedFrames(
       browserSession,
@@ -396,6 +401,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.channel.onEvent((event) => {
       if (event.kind === "external") {
         const userGesture = event.userGesture === true;
+        if (event.mainFrame) this.#engineReports.pageReported(event.url);
         this.#ask(
           event.mainFrame
             ? { kind: "urlOnly", url: event.url, userGesture }
@@ -411,9 +417,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   /** A frame asked to navigate the tab: one to another app is put to the page from here. */
   #frameRequested(e: RequestedNavigation): void {
-    if (e.frameId !== this.channel.mainFrameId || e.disposition !== "currentTab") return;
-    if (loadedByChromium(e.url)) return;
-    this.#ask({ kind: "urlOnly", url: e.url });
+    unawaitedCommand(this.#engineReports.requested(e, this.channel.mainFrameId), (error) =>
+      this.#events.onError(error),
+    );
   }
 
   #callbacks(): NavigationCallbacks | undefined {
