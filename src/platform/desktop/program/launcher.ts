@@ -50,6 +50,15 @@ import { childEnvironment } from "./child-environment.js";
  */
 const HOST_NODE_FLAGS = ["--max-semi-space-size=4", "--optimize-for-size"];
 
+/**
+ * glibc's malloc for the app's process. Its threshold for giving freed memory at the top of the
+ * heap back to the system starts at 128 KiB but grows with every large block freed, up to 32 MiB:
+ * loading playwright-core frees enough that about 10 MiB it no longer uses stays resident. Held at
+ * 128 KiB, the app's process stays about that much smaller, with no slower a start (a user's own
+ * setting is kept). `npm run bench` prints the memory.
+ */
+const HOST_MALLOC_TRIM_THRESHOLD = "131072";
+
 function readOptions(): StartOptions {
   try {
     return parseStartOptions(process.argv.slice(2));
@@ -224,6 +233,7 @@ async function runApp(
   // The browser's and Playwright's temporary files go to the run folder too.
   // No secret reaches the host, nor through it the browser and the apps links go to.
   const env: NodeJS.ProcessEnv = { ...childEnvironment(process.env), TMPDIR: tmp };
+  env["MALLOC_TRIM_THRESHOLD_"] ??= HOST_MALLOC_TRIM_THRESHOLD;
   const dir = cacheDir();
   const appArgs: string[] = [
     ...["--pid-file", pidFile, "--run-folder", runDir],
