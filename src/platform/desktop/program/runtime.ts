@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { setBuildConfig } from "../../../build-config.js";
 import { start } from "../../../main.js";
 import type { Connectivity } from "../../connectivity.js";
@@ -13,7 +14,7 @@ import type { HttpClientFactory } from "../../http.js";
 import { createNodeHttpClient } from "../../../net/http-client.js";
 import type { Timer } from "../../timer.js";
 import type { LaunchMode, UrlLauncher } from "../../url-launcher.js";
-import { APP_ICON, APP_ID } from "./app-identity.js";
+import { APP_ID } from "./app-identity.js";
 import { installKeyGuard } from "../shell/browser-keys.js";
 import { processEnded } from "./parent-watch.js";
 import { findChromium, launchBrowser, type LaunchedBrowser } from "../web-view/chromium.js";
@@ -34,6 +35,9 @@ import { errorStack } from "../../../error-text.js";
 import { startMark, startMarkAt } from "./start-marks.js";
 import { unawaitedCommand } from "../web-view/unawaited-commands.js";
 import { HandedOverAddresses } from "./single-instance.js";
+
+/** The icon's property value, beside this module in dist/ (tools/desktop/build.mjs makes it). */
+const WINDOW_ICON = fileURLToPath(new URL("window-icon.bin", import.meta.url));
 
 export type AppEvent =
   | { readonly kind: "stack"; readonly summary: string }
@@ -209,7 +213,7 @@ async function startOn(
   const display = process.env["DISPLAY"];
   if (!options.headless && display !== undefined && browser.pid !== undefined) {
     unawaited(
-      keepWindowIcon({ display, pid: browser.pid, windowClass: APP_ID, icon: APP_ICON }).then(
+      keepWindowIcon({ display, pid: browser.pid, windowClass: APP_ID, icon: WINDOW_ICON }).then(
         (icon) => {
           if (ending) icon.close();
           else closeWindowIcon = () => icon.close();

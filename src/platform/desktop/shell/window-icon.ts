@@ -5,6 +5,7 @@
 // to the X server (the x11 package: a client in plain JavaScript, no native build and no X
 // program that a desktop may lack).
 
+import { readFile } from "node:fs/promises";
 import type { XClient } from "x11";
 import { unawaited } from "../../../facilities.js";
 
@@ -45,22 +46,6 @@ export function iconProperty(images: readonly IconImage[]): Buffer {
   return out;
 }
 
-/** The icon file at each of ICON_SIZES. */
-export async function iconImages(file: string): Promise<IconImage[]> {
-  // Loaded only for a window: a headless run never needs the image library.
-  const { default: sharp } = await import("sharp");
-  return Promise.all(
-    ICON_SIZES.map(async (size) => {
-      const { data, info } = await sharp(file)
-        .resize(size, size, { fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } })
-        .ensureAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      return { width: info.width, height: info.height, rgba: data };
-    }),
-  );
-}
-
 function call<T>(request: (done: (error: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
     request((error, value) =>
@@ -80,7 +65,7 @@ export interface WindowIconOptions {
   readonly pid: number;
   /** The windows' class (the second part of `WM_CLASS`). */
   readonly windowClass: string;
-  /** The icon file (PNG). */
+  /** The file with the icon's property value, as the build makes it (window-icon-file.ts). */
   readonly icon: string;
 }
 
@@ -97,7 +82,7 @@ export interface WindowIcon {
  */
 export async function keepWindowIcon(options: WindowIconOptions): Promise<WindowIcon> {
   const [icon, { createClient, eventMask }] = await Promise.all([
-    iconImages(options.icon).then(iconProperty),
+    readFile(options.icon),
     import("x11"),
   ]);
   const display = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
