@@ -97,7 +97,12 @@ function stopTree(root: number, exited: Promise<void>): Promise<void> {
   const tree = [root, ...descendants(root)];
   // The launcher forwards the signal to the app, which closes its browser and servers.
   const launcher = tree.find((pid) => runsNode(pid, "run-built.mjs"));
-  process.kill(launcher ?? root, "SIGTERM");
+  try {
+    process.kill(launcher ?? root, "SIGTERM");
+  } catch {
+    // Gone already (a start that ended by itself): its reason is the error the caller throws.
+    return exited;
+  }
   const timeout = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), 10_000));
   return Promise.race([exited, timeout]).then((outcome) => {
     if (outcome !== "late") return;
