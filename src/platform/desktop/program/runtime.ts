@@ -18,6 +18,7 @@ import { APP_ID } from "./app-identity.js";
 import { installKeyGuard } from "../shell/browser-keys.js";
 import { processEnded } from "./parent-watch.js";
 import { findChromium, launchBrowser, type LaunchedBrowser } from "../web-view/chromium.js";
+import type { GateKind } from "../web-view/stay-rules.js";
 import type { HandedBrowser } from "../web-view/chromium-process.js";
 import { OsConnectivity } from "../facilities/connectivity.js";
 import {
@@ -98,6 +99,8 @@ export interface DesktopAppOptions {
   readonly downloadMaxBytes?: number;
   /** Whether the web view loads plain http:// pages; Chromium's true unless given. */
   readonly loadsCleartext?: boolean;
+  /** The navigation gate (stay-rules.ts); the environment's choice unless given. */
+  readonly gate?: GateKind;
   /** Where debug-log lines and unhandled errors go; stderr unless given. */
   readonly stderr?: (line: string) => void;
   /** Every event of the run, for `--headless` output, tests and benchmarks. */
@@ -157,6 +160,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
           ? { hostResolverRules: options.hostResolverRules }
           : {}),
         ...(options.devToolsPort !== undefined ? { devToolsPort: options.devToolsPort } : {}),
+        ...(options.loadsCleartext !== undefined ? { loadsCleartext: options.loadsCleartext } : {}),
+        ...(options.gate !== undefined ? { gate: options.gate } : {}),
       },
       options.handedBrowser,
     );
@@ -301,6 +306,7 @@ async function startOn(
       ? { downloadMaxBytes: options.downloadMaxBytes }
       : {}),
     ...(options.loadsCleartext !== undefined ? { loadsCleartext: options.loadsCleartext } : {}),
+    ...(options.gate !== undefined ? { gate: options.gate } : {}),
     ...(options.headless ? {} : { windowFullScreen: await WindowFullScreen.install(channel) }),
   });
   const xdgLauncher = new XdgUrlLauncher(

@@ -22,6 +22,7 @@ import {
   type HandedBrowser,
   type SpawnedBrowser,
 } from "./chromium-process.js";
+import { gateKind, writeStayRules, type GateKind } from "./stay-rules.js";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -85,6 +86,17 @@ export interface BrowserOptions {
   readonly devToolsPort?: boolean;
   /** Tests only: where Chromium logs its network activity, its own calls included. */
   readonly netLogFile?: string;
+  /** The navigation gate the web view will use; the environment's choice unless given. */
+  readonly gate?: GateKind;
+  /** Whether the web view loads plain http:// pages (for the gate's rules); true unless given. */
+  readonly loadsCleartext?: boolean;
+}
+
+/** Where in the profile the gate's extension is written (stay-rules.ts), for a gate of rules. */
+function stayRulesDir(options: BrowserOptions): string | undefined {
+  return (options.gate ?? gateKind()) === "rules"
+    ? path.join(options.profileDir, "velorin-navigation-gate")
+    : undefined;
 }
 
 /** How the browser went away without the app closing it. */
@@ -359,8 +371,15 @@ function withoutSandbox(): boolean {
  * the first document.
  */
 export function browserCommandLine(options: BrowserOptions): string[] {
+  const rules = stayRulesDir(options);
   return [
-    ...PLAYWRIGHT_SWITCHES,
+    // The gate's rules live in an extension of the app's own, the only one loaded.
+    ...(rules === undefined
+      ? PLAYWRIGHT_SWITCHES
+      : PLAYWRIGHT_SWITCHES.filter((s) => s !== "--disable-extensions")),
+    ...(rules === undefined
+      ? []
+      : [`--disable-extensions-except=${rules}`, `--load-extension=${rules}`]),
     ...(options.headless ? PLAYWRIGHT_HEADLESS_SWITCHES : []),
     ...(withoutSandbox() ? ["--no-sandbox"] : []),
     ...chromiumArgs(options),
@@ -385,6 +404,8 @@ export function startBrowserProcess(
       appWindowUrl(options.windowSize),
     );
   }
+  const rules = stayRulesDir(options);
+  if (rules !== undefined) writeStayRules(rules, options.loadsCleartext ?? true);
   return spawnBrowser(
     options.executablePath,
     browserCommandLine(options),
