@@ -11,6 +11,7 @@ import type { CDPSession } from "playwright-core";
 import type { NavigationAnswer, NavigationReport } from "../../web-view.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
+import { isStandIn } from "./stay-rules.js";
 
 /**
  * How long a mark for one of the host's own loads waits for its request after the command came
@@ -50,19 +51,30 @@ const NO_REQUESTS = [{ urlPattern: "velorin-no-request-matches:*" }];
 type Headers = Record<string, string>;
 
 /**
- * Benchmarks only, what of the gate is on: "gate" all of it; "floor" Chromium's interception
- * pausing nothing (a pattern no request matches); "events" no interception, only the tab's network
- * events the gate listens to; "off" neither.
+ * What of the gate is on: "gate" all of it, with interception; "rules" the gate without
+ * interception, where the browser's rules (stay-rules.ts) stop what must not leave and the tab's
+ * network events tell the page of every document request. Benchmarks only: "floor" Chromium's
+ * interception pausing nothing (a pattern no request matches); "events" no interception, only the
+ * tab's network events the gate listens to; "off" neither.
  */
-export type GateMode = "gate" | "floor" | "events" | "off";
+export type GateMode = "gate" | "rules" | "floor" | "events" | "off";
 
 /** Whether a mode keeps the tab's network events on. */
 const TAB_EVENTS: Readonly<Record<GateMode, boolean>> = {
   gate: true,
+  rules: true,
   floor: false,
   events: true,
   off: false,
 };
+
+/** Which of the gate's two sides hear of a request: its pause, and the tab's network events. */
+type Side = "pause" | "events";
+
+/** A request URL as an interception pattern matching it alone: `*`, `?` and `\` escaped. */
+export function exactPattern(url: string): string {
+  return requestForm(url).replace(/[\\*?]/g, (c) => `\\${c}`);
+}
 
 /** A pop-up's web view, as the gate needs it. */
 export interface PopupFrame {
@@ -98,6 +110,8 @@ interface OwnLoad {
   readonly resend: boolean;
   /** Failed before it goes out, so that Chromium shows its error page for the address. */
   readonly fail?: true;
+  /** The sides that have yet to hear of it; it goes once neither has. */
+  readonly waits: Set<Side>;
 }
 
 export class NavigationGate {
@@ -111,13 +125,29 @@ export class NavigationGate {
   /** The tab's sub-frames, as the tab told of them: their requests are answered at once. */
   readonly #subFrames = new Set<string>();
   #tab: TabSession | undefined;
-  #mode: GateMode = "gate";
+  #mode: GateMode;
+  /**
+   * Without interception, the host's own loads that need the request itself (its headers, a post
+   * not sent again, a failure for the error page) are held alone, by patterns matching their URL
+   * only, while they last.
+   */
+  readonly #held = new Map<string, number>();
+  /** History steps that have started, by loader id: their requests are not put to the page. */
+  readonly #historySteps = new Set<string>();
 
   constructor(
     private readonly session: CDPSession,
     private readonly mainFrameId: () => string,
     private readonly events: GateEvents,
-  ) {}
+    mode: "gate" | "rules" = "gate",
+  ) {
+    this.#mode = mode;
+  }
+
+  /** Whether a paused document request is the gate's to answer. */
+  #holds(): boolean {
+    return this.#mode === "gate" || (this.#mode === "rules" && this.#held.size > 0);
+  }
 
   async enable(): Promise<void> {
     const s = this.session;
@@ -142,18 +172,63 @@ export class NavigationGate {
     ]);
     this.#tab = tab;
     tab.on("Page.frameAttached", (e) => this.#subFrames.add(e.frameId));
+    // A step through the history loads an entry that was put to the page when first loaded.
+    tab.on("Page.frameStartedNavigating", (e) => {
+      if (!/^(history|restore)/.test(e.navigationType)) return;
+      this.#historySteps.add(e.loaderId);
+      for (const id of this.#historySteps) {
+        if (this.#historySteps.size <= GESTURES_KEPT) break;
+        this.#historySteps.delete(id);
+      }
+    });
     // A frame that moves to a renderer of its own ("swap") is still the same sub-frame.
     tab.on("Page.frameDetached", (e) => {
       if (e.reason === "remove") this.#subFrames.delete(e.frameId);
     });
     tab.on("Network.requestWillBeSent", (e) => {
-      if (e.type !== "Document") return;
+      if (e.type !== "Document" || isStandIn(e.request.url)) return;
       this.events.documentRequested?.(e.request.url, e.hasUserGesture, e.frameId);
       const userGesture = e.hasUserGesture === true;
-      if (e.redirectResponse === undefined) return this.#noteGesture(e.requestId, userGesture);
+      const redirect = e.redirectResponse !== undefined;
+      if (this.#mode === "rules") {
+        if (!redirect && this.#historySteps.delete(e.loaderId)) return;
+        return this.#requested(e.request, e.frameId, { redirect, userGesture });
+      }
+      if (!redirect) return this.#noteGesture(e.requestId, userGesture);
       this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId, userGesture);
     });
     await Promise.all([tab.send("Page.enable"), this.#enableTabNetwork()]);
+  }
+
+  /**
+   * Without interception: a document request of the tab, as it goes out. What must not leave the
+   * browser's rules have already stopped (they stop what the page refuses of a web address); the
+   * page is told of every request as of any navigation. Nothing is stopped from here: by the time
+   * its answer comes, the page may have started a newer navigation, which a stop would end.
+   */
+  #requested(
+    request: { url: string; urlFragment?: string; method: string; headers: Headers },
+    frameId: string | undefined,
+    how: { redirect: boolean; userGesture: boolean },
+  ): void {
+    const url = request.url + (request.urlFragment ?? "");
+    if (!REQUEST_SCHEMES.has(schemeOf(url))) return this.#redirected(url, frameId, how.userGesture);
+    const mainFrame = frameId === this.mainFrameId();
+    if (mainFrame && !how.redirect && this.#takeOwn(request.url, "events") !== undefined) return;
+    const { method, headers } = request;
+    const put = (userGesture: boolean | undefined): void => {
+      this.events.ask({
+        kind: "frame",
+        url,
+        mainFrame,
+        headers,
+        method: mainFrame ? method : "GET",
+        ...(mainFrame && userGesture !== undefined ? { userGesture } : {}),
+      });
+    };
+    const asked = mainFrame && !how.userGesture ? this.events.isolatedActivation?.(url) : undefined;
+    if (asked === undefined) return put(how.userGesture);
+    asked.then(put, (error: unknown) => this.events.onError(error));
   }
 
   #enableTabNetwork(): Promise<unknown> {
@@ -163,10 +238,33 @@ export class NavigationGate {
   }
 
   #enableFetch(): Promise<unknown> {
+    if (this.#mode === "rules") return this.#holdOwn();
     return this.session.send("Fetch.enable", {
       patterns: DOCUMENT_REQUESTS,
       handleAuthRequests: true,
     });
+  }
+
+  /** Without interception: holds the host's own loads that need it, and nothing else. */
+  #holdOwn(): Promise<unknown> {
+    if (this.#held.size === 0) return this.session.send("Fetch.disable");
+    const patterns = [...this.#held.keys()].map((urlPattern) => ({
+      urlPattern,
+      resourceType: "Document" as const,
+      requestStage: "Request" as const,
+    }));
+    return this.session.send("Fetch.enable", { patterns });
+  }
+
+  #hold(url: string): () => Promise<unknown> {
+    const pattern = exactPattern(url);
+    this.#held.set(pattern, (this.#held.get(pattern) ?? 0) + 1);
+    return () => {
+      const left = (this.#held.get(pattern) ?? 1) - 1;
+      if (left > 0) this.#held.set(pattern, left);
+      else this.#held.delete(pattern);
+      return this.#mode === "rules" ? this.#holdOwn() : Promise.resolve();
+    };
   }
 
   /** Benchmarks only: see GateMode. */
@@ -174,9 +272,11 @@ export class NavigationGate {
     if (mode === this.#mode) return;
     const was = this.#mode;
     this.#mode = mode;
-    if (mode === "gate") await this.#enableFetch();
+    if (mode === "gate" || mode === "rules") await this.#enableFetch();
     else if (mode === "floor") await this.session.send("Fetch.enable", { patterns: NO_REQUESTS });
-    else if (was === "gate" || was === "floor") await this.session.send("Fetch.disable");
+    else if (was === "gate" || was === "floor" || was === "rules") {
+      await this.session.send("Fetch.disable");
+    }
     if (TAB_EVENTS[mode] === TAB_EVENTS[was]) return;
     if (TAB_EVENTS[mode]) await this.#enableTabNetwork();
     else await this.#tab?.send("Network.disable");
@@ -188,9 +288,13 @@ export class NavigationGate {
    */
   markOwn(url: string, headers: Readonly<Headers> = {}, resend = true, fail = false): () => void {
     const key = requestForm(url);
+    const rules = this.#mode === "rules";
+    // Without interception only what needs its request is held, and heard of on both sides.
+    const held = rules && (fail || !resend || Object.keys(headers).length > 0);
+    const waits = new Set<Side>(rules ? (held ? ["pause", "events"] : ["events"]) : ["pause"]);
     const token: OwnLoad = fail
-      ? { headers: { ...headers }, resend, fail }
-      : { headers: { ...headers }, resend };
+      ? { headers: { ...headers }, resend, fail, waits }
+      : { headers: { ...headers }, resend, waits };
     const tokens = this.#ownLoads.get(key) ?? [];
     tokens.push(token);
     this.#ownLoads.set(key, tokens);
@@ -206,10 +310,16 @@ export class NavigationGate {
     fail = false,
   ): Promise<void> {
     const unmark = this.markOwn(url, headers, resend, fail);
+    const held = this.#mode === "rules" && (fail || !resend || Object.keys(headers).length > 0);
+    const release = held ? this.#hold(url) : undefined;
     try {
+      if (release !== undefined) await this.#holdOwn();
       await issue();
     } finally {
-      setTimeout(unmark, OWN_LOAD_GRACE_MS);
+      setTimeout(() => {
+        unmark();
+        if (release !== undefined) this.#send(release());
+      }, OWN_LOAD_GRACE_MS);
     }
   }
 
@@ -221,11 +331,12 @@ export class NavigationGate {
     if (tokens.length === 0) this.#ownLoads.delete(key);
   }
 
-  #takeOwn(url: string): OwnLoad | undefined {
+  #takeOwn(url: string, side: Side): OwnLoad | undefined {
     const key = requestForm(url);
-    const token = this.#ownLoads.get(key)?.[0];
+    const token = this.#ownLoads.get(key)?.find((t) => t.waits.has(side));
     if (token === undefined) return undefined;
-    this.#dropToken(key, token);
+    token.waits.delete(side);
+    if (token.waits.size === 0) this.#dropToken(key, token);
     return token;
   }
 
@@ -275,7 +386,7 @@ export class NavigationGate {
     frameId: string,
     how: { document: boolean; redirect: boolean; userGesture: boolean | undefined },
   ): void {
-    if (!how.document || this.#mode !== "gate") return this.#continue(requestId);
+    if (!how.document || !this.#holds()) return this.#continue(requestId);
     const mainFrame = frameId === this.mainFrameId();
     if (!mainFrame && this.#subFrames.has(frameId)) {
       return this.#answer(requestId, url, false, headers);
@@ -296,7 +407,7 @@ export class NavigationGate {
       return;
     }
     if (!how.redirect) {
-      const own = this.#takeOwn(url);
+      const own = this.#takeOwn(url, "pause");
       if (own?.fail === true) return this.#abort(requestId, "Failed");
       if (own !== undefined) {
         // Chromium's reload of a page a post produced posts again; Android's web view does not.
@@ -328,7 +439,8 @@ export class NavigationGate {
    * drops it itself. Put to the page as a navigation already stopped (a sub-frame's is dropped).
    */
   #redirected(url: string, frameId: string | undefined, userGesture: boolean): void {
-    if (this.#mode !== "gate" || REQUEST_SCHEMES.has(schemeOf(url))) return;
+    const heard = this.#mode === "gate" || this.#mode === "rules";
+    if (!heard || REQUEST_SCHEMES.has(schemeOf(url)) || isStandIn(url)) return;
     this.events.ask(
       frameId === this.mainFrameId()
         ? { kind: "urlOnly", url, userGesture }

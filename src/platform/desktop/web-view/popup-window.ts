@@ -20,6 +20,10 @@ import { EngineReports } from "./engine-reports.js";
 import { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
+import { isStandIn } from "./stay-rules.js";
+
+/** How many answers to its document requests a pop-up keeps, for the other side to find. */
+const PUT_REQUESTS_KEPT = 16;
 
 export interface PopupWindowEnvironment {
   readonly browserSession: CDPSession;
@@ -32,6 +36,11 @@ export interface PopupWindowEnvironment {
   readonly close: (targetId: string) => void;
   /** Tells the run what became of a report. */
   readonly told: (report: NavigationReport, answer: NavigationAnswer) => void;
+  /**
+   * Whether the window's own document requests are put to its page from its network events (the
+   * gate without interception); else the gate, holding them, puts them.
+   */
+  readonly reportsRequests?: boolean;
   readonly onError: (error: unknown) => void;
 }
 
@@ -47,6 +56,8 @@ export class DesktopPopupWindow implements WebViewController {
     (r) => this.ask(r),
   );
   #closedByPage = false;
+  /** The answers to the window's last document requests, by request id. */
+  readonly #putRequests = new Map<string, NavigationAnswer>();
   /** Zoom as the page asked, for the channel when it comes. */
   #zoom = true;
 
@@ -76,9 +87,16 @@ export class DesktopPopupWindow implements WebViewController {
       unawaitedCommand(this.#engineReports.requested(e, this.targetId), env.onError),
     );
     tab.on("Network.requestWillBeSent", (e) => {
-      if (e.redirectResponse === undefined || e.type !== "Document") return;
+      if (e.type !== "Document" || isStandIn(e.request.url)) return;
       const url = e.request.url + (e.request.urlFragment ?? "");
-      if (/^https?:/i.test(url)) return;
+      if (/^https?:/i.test(url)) {
+        if (env.reportsRequests !== true || e.frameId !== this.targetId) return;
+        const { headers, method } = e.request;
+        // What its page refuses the browser's rules have stopped (see the gate).
+        this.askRequest(e.requestId, { kind: "frame", url, mainFrame: true, headers, method });
+        return;
+      }
+      if (e.redirectResponse === undefined) return;
       const userGesture = e.hasUserGesture === true;
       this.ask(
         e.frameId === this.targetId
@@ -147,6 +165,23 @@ export class DesktopPopupWindow implements WebViewController {
   /** The channel the pop-up's page is drawn in, once reached. */
   get channel(): PageChannel | undefined {
     return this.#channel;
+  }
+
+  /**
+   * Puts a document request of the window's main frame to its page once, whichever side heard of
+   * it first: its network events, or the hold of its first request (held-windows.ts).
+   */
+  askRequest(requestId: string, report: NavigationReport): NavigationAnswer | undefined {
+    const put = this.#putRequests.get(requestId);
+    if (put !== undefined) return put;
+    const answer = this.ask(report);
+    if (answer === undefined) return undefined;
+    this.#putRequests.set(requestId, answer);
+    for (const id of this.#putRequests.keys()) {
+      if (this.#putRequests.size <= PUT_REQUESTS_KEPT) break;
+      this.#putRequests.delete(id);
+    }
+    return answer;
   }
 
   /** Puts a report to the pop-up's page. */

@@ -27,6 +27,8 @@ import { answerDialog, installFixedAnswers } from "./answers-without-the-page.js
 import { WebViewHistory, isGuardDocument } from "./history.js";
 import { IsolatedFrames, type RequestedNavigation } from "./isolated-frames.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
+import { gateKind, type GateKind } from "./stay-rules.js";
+import { HeldWindows } from "./held-windows.js";
 import { watchForHungPage } from "./hang-watch.js";
 import { NewWindowGuard, type NewWindow } from "./new-window-guard.js";
 import { DesktopPopupWindow } from "./popup-window.js";
@@ -178,6 +180,11 @@ export interface DesktopWebViewOptions {
   readonly loadsCleartext?: boolean;
   /** The app window, which full-screen content makes full screen; none headless. */
   readonly windowFullScreen?: WindowFullScreen;
+  /**
+   * The navigation gate: "rules" when Chromium was started with the gate's rules (see
+   * stay-rules.ts); the environment's choice unless given.
+   */
+  readonly gate?: GateKind;
 }
 
 export class DesktopWebViewPlatform implements WebViewPlatform {
@@ -195,6 +202,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #downloads: Downloads;
   readonly #browserSession: CDPSession;
   readonly #windowFullScreen: WindowFullScreen | undefined;
+  readonly #gateKind: GateKind;
+  /** Without interception, new windows are held at their start instead (held-windows.ts). */
+  readonly #heldWindows: HeldWindows | undefined;
   #controller: DesktopWebViewController | undefined;
   #firstLoadIssued = false;
   /** The step off the history's guard (see history.ts) since the tab committed it. */
@@ -224,6 +234,20 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.#shell = options.shell;
     this.loadsCleartext = options.loadsCleartext ?? true;
     this.#windowFullScreen = options.windowFullScreen;
+    this.#gateKind = options.gate ?? gateKind();
+    this.#heldWindows =
+      this.#gateKind === "rules"
+        ? new HeldWindows(
+            browserSession,
+            async (targetId) => {
+              const popup = this.#popups.get(targetId);
+              if (popup === undefined) return "closed";
+              await popup.reached;
+              return popup.destroyed ? "closed" : popup;
+            },
+            (error) => this.#events.onError(error),
+          )
+        : undefined;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.onError(error);
     this.#windows = new NewWindowGuard(
@@ -240,28 +264,33 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       (e) => this.#frameRequested(e),
       report,
     );
-    this.#gate = new NavigationGate(browserSession, () => this.channel.mainFrameId, {
-      ask: (r) => this.#ask(r),
-      windowOf: async (frameId) => {
-        const popup = this.#popups.get(frameId);
-        if (popup !== undefined) {
-          // Its first request waits for its own answers to certificate errors.
-          await popup.reached;
-          return popup.destroyed ? "closed" : popup;
-        }
-        return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
+    this.#gate = new NavigationGate(
+      browserSession,
+      () => this.channel.mainFrameId,
+      {
+        ask: (r) => this.#ask(r),
+        windowOf: async (frameId) => {
+          const popup = this.#popups.get(frameId);
+          if (popup !== undefined) {
+            // Its first request waits for its own answers to certificate errors.
+            await popup.reached;
+            return popup.destroyed ? "closed" : popup;
+          }
+          return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
+        },
+        isolatedActivation: (url) => this.#isolatedFrames.activation(url),
+        resendRefused: (url) => this.#events.onDropped(url, "a form post, not sent again"),
+        documentRequested: (url, userGesture, frameId) => {
+          this.#tappedRequests.note(url, userGesture);
+          if (frameId !== this.channel.mainFrameId) return;
+          this.#lastMainFrameRequest = url;
+          // The two sessions keep no order between them: the refusal may have come first.
+          if (this.#refusedFirst === url) this.#certificateRefused(url);
+        },
+        onError: report,
       },
-      isolatedActivation: (url) => this.#isolatedFrames.activation(url),
-      resendRefused: (url) => this.#events.onDropped(url, "a form post, not sent again"),
-      documentRequested: (url, userGesture, frameId) => {
-        this.#tappedRequests.note(url, userGesture);
-        if (frameId !== this.channel.mainFrameId) return;
-        this.#lastMainFrameRequest = url;
-        // The two sessions keep no order between them: the refusal may have come first.
-        if (this.#refusedFirst === url) this.#certificateRefused(url);
-      },
-      onError: report,
-    });
+      this.#gateKind === "rules" ? "rules" : "gate",
+    );
     this.#history = new WebViewHistory(session);
     const folder = options.downloadsFolder;
     this.#downloads = new Downloads(
@@ -338,6 +367,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         onError: report,
       }),
     ]);
+    this.#heldWindows?.enable();
     this.#windows.watch(targetInfo.targetId, s, {
       window: (window, targetId) => this.#openWindow((r) => this.#ask(r), window, targetId),
       afterTask: () => this.channel.afterCurrentTask(),
@@ -540,6 +570,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         this.#windows.close(id, () => this.channel.afterCurrentTask());
       },
       told: (r, answer) => unawaited(answer.outcome.then((outcome) => this.#tell(r, outcome))),
+      reportsRequests: this.#gateKind === "rules",
       onError: report,
     });
     this.#popups.set(targetId, popup);

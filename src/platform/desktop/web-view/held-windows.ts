@@ -1,0 +1,79 @@
+// A new window's first request, for the gate without interception: held at Chromium's request
+// stage in that window alone, from the moment the browser tells of the window, until it is known
+// what the window is. A pop-up's goes on once its own answers (certificate errors) are in place;
+// a window that is no pop-up never sends it (the new-window guard closes the window). After its
+// first document request the window's interception ends: what it loads next is told by its own
+// network events, and the browser's rules stop what must not leave (stay-rules.ts).
+//
+// Chromium holds a new window at its start only until any one client lets it go, and Playwright
+// does as soon as it has set the window up: the interception is set up in that time, and a
+// window whose request went out first has only its closing left (see docs/desktop-runtime.md).
+
+import type { CDPSession } from "playwright-core";
+import type { NavigationAnswer, NavigationReport } from "../../web-view.js";
+import { tabThroughBrowser } from "./tab-through-browser.js";
+import { unawaitedCommand } from "./unawaited-commands.js";
+
+/** What a window turned out to be: a pop-up, whose page answers its first request, or none. */
+export type WindowKind =
+  | {
+      readonly askRequest: (
+        requestId: string,
+        report: NavigationReport,
+      ) => NavigationAnswer | undefined;
+    }
+  | "closed";
+
+export class HeldWindows {
+  constructor(
+    private readonly browserSession: CDPSession,
+    /** Settles once the window is known, and its own answers are in place for a pop-up. */
+    private readonly windowOf: (targetId: string) => Promise<WindowKind>,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  enable(): void {
+    this.browserSession.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
+      unawaitedCommand(this.#hold(targetInfo.targetId), this.onError);
+    });
+  }
+
+  async #hold(targetId: string): Promise<void> {
+    const tab = await tabThroughBrowser(this.browserSession, targetId);
+    let first = true;
+    tab.on("Fetch.requestPaused", (e) => {
+      const requestId = e.requestId;
+      const isFirst = first && e.resourceType === "Document";
+      if (isFirst) first = false;
+      if (!isFirst) {
+        unawaitedCommand(tab.send("Fetch.continueRequest", { requestId }), this.onError);
+        return;
+      }
+      const answer = async (): Promise<void> => {
+        const kind = await this.windowOf(targetId).catch(() => "closed" as const);
+        const { url, method, headers } = e.request;
+        const told =
+          kind === "closed" || e.networkId === undefined
+            ? undefined
+            : kind.askRequest(e.networkId, {
+                kind: "frame",
+                url,
+                mainFrame: true,
+                headers,
+                method,
+              });
+        if (kind === "closed" || told?.proceed === false) {
+          await tab.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        } else {
+          await tab.send("Fetch.continueRequest", { requestId });
+        }
+        await tab.send("Fetch.disable");
+      };
+      unawaitedCommand(answer(), this.onError);
+    });
+    await tab.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+  }
+}
