@@ -8,11 +8,13 @@ import {
   type DesktopApp,
 } from "../../src/platform/desktop/program/runtime.js";
 import { LOCAL_ONLY_RESOLVER_RULES } from "../local/demo-site.js";
+import type { GateKind } from "../../src/platform/desktop/web-view/stay-rules.js";
 
 export function startBenchApp(
   databaseHost: string,
   connectivity: Connectivity,
   onEvent: (event: AppEvent) => void,
+  gate: GateKind = "interception",
 ): Promise<DesktopApp> {
   return startDesktopApp({
     databaseHost,
@@ -23,5 +25,6 @@ export function startBenchApp(
     connectivity,
     stderr: () => undefined,
     onEvent,
+    gate,
   });
 }

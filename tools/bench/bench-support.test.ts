@@ -10,10 +10,11 @@ import { summaryLine } from "./summary.js";
 
 describe("the benchmark's options", () => {
   it.each([
-    [[], { kind: "run", parts: "all" }],
-    [["--start-only"], { kind: "run", parts: "start" }],
-    [["--gate"], { kind: "run", parts: "gate" }],
-    [["--console-flood"], { kind: "run", parts: "consoleFlood" }],
+    [[], { kind: "run", parts: "all", quick: false }],
+    [["--start-only"], { kind: "run", parts: "start", quick: false }],
+    [["--gate"], { kind: "run", parts: "gate", quick: false }],
+    [["--gate", "--quick"], { kind: "run", parts: "gate", quick: true }],
+    [["--console-flood"], { kind: "run", parts: "consoleFlood", quick: false }],
     [["--help"], { kind: "help" }],
     [["-h"], { kind: "help" }],
   ] as const)("%j → %j", (args, expected) => {
@@ -26,6 +27,8 @@ describe("the benchmark's options", () => {
     [["--gate", "--start-only"]],
     [["--console-flood", "--gate"]],
     [["--gate=1"]],
+    [["--quick"]],
+    [["--start-only", "--quick"]],
   ])("refuses %j with one line", (args) => {
     const options = readBenchOptions(args);
     expect(options.kind).toBe("usageError");

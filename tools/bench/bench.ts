@@ -35,7 +35,14 @@ import { fmt, median, spread, waitFor } from "./figures.js";
 import { startBenchApp } from "./bench-app.js";
 import { benchConsoleFlood } from "./console-flood.js";
 import { hostilePages } from "../../test/e2e/hostile-site.js";
-import { gateCost, loadAverage, type Timed } from "./gate.js";
+import {
+  FULL_SAMPLING,
+  QUICK_SAMPLING,
+  gateCost,
+  loadAverage,
+  type GateSampling,
+  type Timed,
+} from "./gate.js";
 import { BENCH_USAGE, readBenchOptions, type BenchParts } from "./options.js";
 import { runFolder } from "./run-folder.js";
 import { Summary } from "./summary.js";
@@ -134,14 +141,20 @@ async function benchGate(
   site: DemoSite,
   summary: Summary,
   dir: string,
+  sampling: GateSampling,
 ): Promise<void> {
   const events: Timed[] = [];
-  const app = await startBenchApp(host, connectivity, (event) =>
-    events.push({ ...event, at: performance.now() }),
+  // Started with the gate's rules, so that every arm runs in one app (one app a process): the
+  // interception arms carry the rules' matching too, which the "dnr" arm shows on its own.
+  const app = await startBenchApp(
+    host,
+    connectivity,
+    (event) => events.push({ ...event, at: performance.now() }),
+    "rules",
   );
   try {
     await waitFor(() => events.some((e) => e.kind === "pageFinished"), "the launch URL to load");
-    await gateCost(app, events, site, bareLauncher(), summary, dir);
+    await gateCost(app, events, sampling, site, bareLauncher(), summary, dir);
   } finally {
     await app.close();
   }
@@ -254,7 +267,7 @@ async function printWholeStart(
   summary.add({ name: "launcher memory", value: launcher, unit: "MiB", target: 64 });
 }
 
-async function main(parts: BenchParts): Promise<void> {
+async function main(parts: BenchParts, sampling: GateSampling): Promise<void> {
   ensureChromium();
   const caDir = path.join(cacheDir(), "ca");
   const ca = await ensureLocalCa(caDir);
@@ -301,7 +314,7 @@ async function main(parts: BenchParts): Promise<void> {
         summary,
       );
     }
-    if (parts !== "start") await benchGate(server.host, connectivity, site, summary, dir);
+    if (parts !== "start") await benchGate(server.host, connectivity, site, summary, dir, sampling);
     if (parts === "all") {
       // In a process of its own: a peak of this one would also hold what the parts before grew
       // it to (a whole run printed 890 MiB for the idle page).
@@ -327,7 +340,7 @@ if (options.kind === "help") {
   console.error(BENCH_USAGE);
   process.exitCode = 2;
 } else {
-  main(options.parts).catch((error: unknown) => {
+  main(options.parts, options.quick ? QUICK_SAMPLING : FULL_SAMPLING).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,7 +1,8 @@
 // The navigation gate's cost, for `npm run bench`: the same link through the gate, through
 // interception that pauses nothing (the floor), with only the tab's network events the gate hears
-// (no interception), with neither, and in a bare Chromium session with none of the app's machinery
-// (the reference), interleaved in one run; beside them the same bare Chromium with a
+// (no interception), with neither, through the gate without interception (the app is started with
+// its rules, which every arm then carries), and in a bare Chromium session with none of the app's
+// machinery (the reference), interleaved in one run; beside them the same bare Chromium with a
 // declarativeNetRequest extension whose rules stop main-frame requests to the messenger hosts
 // (none of the links goes there), against its twin on the same kind of profile without it: what
 // rules held in the browser instead of the protocol would cost. A light link, a redirect hop to
@@ -23,10 +24,16 @@ import type { Summary } from "./summary.js";
 
 export type Timed = AppEvent & { readonly at: number };
 
-const ARMS = ["gate", "floor", "events", "off", "bare", "profile", "dnr"] as const;
+const ARMS = ["gate", "rules", "floor", "events", "off", "bare", "profile", "dnr"] as const;
 type Arm = (typeof ARMS)[number];
-const SAMPLES_PER_ARM = 60;
-const RUNS = 5;
+
+/** How many samples each arm takes in a run, and how many runs: fewer for a quick look. */
+export interface GateSampling {
+  readonly samplesPerArm: number;
+  readonly runs: number;
+}
+export const FULL_SAMPLING: GateSampling = { samplesPerArm: 60, runs: 5 };
+export const QUICK_SAMPLING: GateSampling = { samplesPerArm: 20, runs: 2 };
 
 /** Where a sample's link goes, and where it lands after any redirect. */
 type Link = (sample: number) => { readonly url: string; readonly lands: string };
@@ -34,6 +41,7 @@ type Link = (sample: number) => { readonly url: string; readonly lands: string }
 interface Setting {
   readonly app: DesktopApp;
   readonly events: Timed[];
+  readonly sampling: GateSampling;
   readonly bare: Page;
   /** A bare Chromium on a persistent profile, and its twin with the extension's rules. */
   readonly profile: Page;
@@ -69,15 +77,16 @@ async function appSample(
   url: string,
   lands: string,
 ): Promise<number> {
+  const { app, events } = s;
   const finishedAt = (mark: number, page: string): number | undefined =>
-    s.events.slice(mark).find((e) => e.kind === "pageFinished" && e.url === page)?.at;
-  const back = s.events.length;
-  await s.app.webView.load(s.index, {});
+    events.slice(mark).find((e) => e.kind === "pageFinished" && e.url === page)?.at;
+  const back = events.length;
+  await app.webView.load(s.index, {});
   await waitFor(() => finishedAt(back, s.index) !== undefined, "the index page");
-  await s.app.webView.setGateMode(arm);
-  const mark = s.events.length;
+  await app.webView.setGateMode(arm);
+  const mark = events.length;
   const t = performance.now();
-  await s.app.browser.page.evaluate((u) => {
+  await app.browser.page.evaluate((u) => {
     location.href = u;
   }, url);
   await waitFor(() => finishedAt(mark, lands) !== undefined, "the link");
@@ -87,6 +96,7 @@ async function appSample(
 async function oneRun(s: Setting, link: Link): Promise<Record<Arm, number>> {
   const samples: Record<Arm, number[]> = {
     gate: [],
+    rules: [],
     floor: [],
     events: [],
     off: [],
@@ -94,7 +104,7 @@ async function oneRun(s: Setting, link: Link): Promise<Record<Arm, number>> {
     profile: [],
     dnr: [],
   };
-  for (let i = 0; i < SAMPLES_PER_ARM * ARMS.length; i++) {
+  for (let i = 0; i < s.sampling.samplesPerArm * ARMS.length; i++) {
     const arm = ARMS[i % ARMS.length] ?? "gate";
     const { url, lands } = link(i);
     samples[arm].push(
@@ -103,9 +113,10 @@ async function oneRun(s: Setting, link: Link): Promise<Record<Arm, number>> {
         : await appSample(s, arm, url, lands),
     );
   }
-  await s.app.webView.setGateMode("gate");
+  await s.app.webView.setGateMode("rules");
   return {
     gate: median(samples.gate),
+    rules: median(samples.rules),
     floor: median(samples.floor),
     events: median(samples.events),
     off: median(samples.off),
@@ -116,20 +127,26 @@ async function oneRun(s: Setting, link: Link): Promise<Record<Arm, number>> {
 }
 
 /** RUNS runs of one kind of link: each run's medians, and the ratios over the runs. */
-async function runs(s: Setting, what: string, link: Link): Promise<number> {
+async function runs(
+  s: Setting,
+  what: string,
+  link: Link,
+): Promise<{ readonly gate: number; readonly rules: number }> {
   console.log(
-    `${what} (${SAMPLES_PER_ARM} samples per arm, interleaved, ${RUNS} runs; load average ${loadAverage()})`,
+    `${what} (${s.sampling.samplesPerArm} samples per arm, interleaved, ${s.sampling.runs} runs; load average ${loadAverage()})`,
   );
   const all: Record<Arm, number>[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < s.sampling.runs; run++) {
     const m = await oneRun(s, link);
     all.push(m);
     console.log(
-      `  run ${run + 1}: gate ${fmt(m.gate)}, floor ${fmt(m.floor)}, events ${fmt(m.events)}, off ${fmt(m.off)}, bare ${fmt(m.bare)}, profile ${fmt(m.profile)}, dnr ${fmt(m.dnr)}`,
+      `  run ${run + 1}: gate ${fmt(m.gate)}, rules ${fmt(m.rules)}, floor ${fmt(m.floor)}, events ${fmt(m.events)}, off ${fmt(m.off)}, bare ${fmt(m.bare)}, profile ${fmt(m.profile)}, dnr ${fmt(m.dnr)}`,
     );
   }
   const ratio = (a: Arm, b: Arm): number[] => all.map((m) => m[a] / m[b]);
   console.log(`  gate/bare:  ${range(ratio("gate", "bare"))} (median [min–max] of the runs)`);
+  console.log(`  rules/bare: ${range(ratio("rules", "bare"))} (the gate without interception)`);
+  console.log(`  rules/gate: ${range(ratio("rules", "gate"))}`);
   console.log(`  off/bare:   ${range(ratio("off", "bare"))} (the app's tab with no interception)`);
   console.log(`  floor/off:  ${range(ratio("floor", "off"))} (interception on, pausing nothing)`);
   console.log(`  events/off: ${range(ratio("events", "off"))} (the tab's network events alone)`);
@@ -137,7 +154,7 @@ async function runs(s: Setting, what: string, link: Link): Promise<number> {
   console.log(
     `  dnr/profile: ${range(ratio("dnr", "profile"))} (an extension's rules, bare Chromium)`,
   );
-  return median(ratio("gate", "bare"));
+  return { gate: median(ratio("gate", "bare")), rules: median(ratio("rules", "bare")) };
 }
 
 /**
@@ -220,6 +237,7 @@ async function launchOnProfile(
 export async function gateCost(
   app: DesktopApp,
   events: Timed[],
+  sampling: GateSampling,
   site: DemoSite,
   launchBare: () => Promise<Browser>,
   summary: Summary,
@@ -237,38 +255,53 @@ export async function gateCost(
     const s: Setting = {
       app,
       events,
+      sampling,
       bare: await bareBrowser.newPage(),
       profile: onProfile.context.pages()[0] ?? (await onProfile.context.newPage()),
       dnr: withRules.context.pages()[0] ?? (await withRules.context.newPage()),
       index: `${site.origin}/`,
     };
-    const light = await runs(s, "Navigation gate on a local link", (i) => {
-      const url = `${site.origin}/page2?run=${i}`;
-      return { url, lands: url };
-    });
-    summary.add({ name: "gate/bare, light page", value: light, unit: "", target: 1.03, digits: 3 });
-    const hop = await runs(s, "A link with a redirect hop to a page with a sub-frame", (i) => ({
-      url: `${site.origin}/redirect-to-framed?run=${i}`,
-      lands: `${site.origin}/framed?run=${i}`,
-    }));
-    summary.add({
-      name: "gate/bare, redirect and frame",
-      value: hop,
-      unit: "",
-      target: 1.03,
-      digits: 3,
-    });
-    const big = await runs(s, "A page with 120 sub-resources", (i) => {
-      const url = heavy.page(i);
-      return { url, lands: url };
-    });
-    summary.add({
-      name: "gate/bare, 120 sub-resources",
-      value: big,
-      unit: "",
-      target: 1.05,
-      digits: 3,
-    });
+    const pages: { name: string; target: number; what: string; link: Link }[] = [
+      {
+        name: "light page",
+        target: 1.03,
+        what: "Navigation gate on a local link",
+        link: (i) => {
+          const url = `${site.origin}/page2?run=${i}`;
+          return { url, lands: url };
+        },
+      },
+      {
+        name: "redirect and frame",
+        target: 1.03,
+        what: "A link with a redirect hop to a page with a sub-frame",
+        link: (i) => ({
+          url: `${site.origin}/redirect-to-framed?run=${i}`,
+          lands: `${site.origin}/framed?run=${i}`,
+        }),
+      },
+      {
+        name: "120 sub-resources",
+        target: 1.05,
+        what: "A page with 120 sub-resources",
+        link: (i) => {
+          const url = heavy.page(i);
+          return { url, lands: url };
+        },
+      },
+    ];
+    for (const page of pages) {
+      const ratios = await runs(s, page.what, page.link);
+      for (const gate of ["gate", "rules"] as const) {
+        summary.add({
+          name: `${gate}/bare, ${page.name}`,
+          value: ratios[gate],
+          unit: "",
+          target: page.target,
+          digits: 3,
+        });
+      }
+    }
   } finally {
     await Promise.all([heavy.close(), bareBrowser.close(), onProfile.close(), withRules.close()]);
   }

@@ -3,18 +3,19 @@
 
 import { parseArgs } from "node:util";
 
-export const BENCH_USAGE = `usage: npm run bench [-- --start-only | --gate | --console-flood]
+export const BENCH_USAGE = `usage: npm run bench [-- --start-only | --gate [--quick] | --console-flood]
   (none)           every figure: the start overhead, the whole start and memory, the gate's
                    cost, the memory under a console flood
   --start-only     the start overhead, the whole start and the memory figures
   --gate           the navigation gate's cost alone
+  --quick          with --gate: 20 samples per arm in 2 runs instead of 60 in 5
   --console-flood  the app's process's peak memory under a minute of console flood alone
   -h, --help    this text`;
 
 export type BenchParts = "all" | "start" | "gate" | "consoleFlood";
 
 export type BenchOptions =
-  | { readonly kind: "run"; readonly parts: BenchParts }
+  | { readonly kind: "run"; readonly parts: BenchParts; readonly quick: boolean }
   | { readonly kind: "help" }
   | { readonly kind: "usageError"; readonly message: string };
 
@@ -26,6 +27,7 @@ export function readBenchOptions(args: readonly string[]): BenchOptions {
       options: {
         "start-only": { type: "boolean" },
         gate: { type: "boolean" },
+        quick: { type: "boolean" },
         "console-flood": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
@@ -50,5 +52,8 @@ export function readBenchOptions(args: readonly string[]): BenchOptions {
         : values["console-flood"] === true
           ? "consoleFlood"
           : "all";
-  return { kind: "run", parts };
+  if (values.quick === true && parts !== "gate") {
+    return { kind: "usageError", message: "--quick goes with --gate only" };
+  }
+  return { kind: "run", parts, quick: values.quick === true };
 }
