@@ -14,7 +14,7 @@ export function startBenchApp(
   databaseHost: string,
   connectivity: Connectivity,
   onEvent: (event: AppEvent) => void,
-  gate: GateKind = "interception",
+  gate?: GateKind,
 ): Promise<DesktopApp> {
   return startDesktopApp({
     databaseHost,
@@ -25,6 +25,6 @@ export function startBenchApp(
     connectivity,
     stderr: () => undefined,
     onEvent,
-    gate,
+    ...(gate !== undefined ? { gate } : {}),
   });
 }

@@ -63,7 +63,14 @@ describe("the command line the app starts Chromium with", () => {
       const executablePath = findChromium();
       if (executablePath === undefined) throw new Error("no Chromium on this machine");
       const profileDir = mkdtempSync(path.join(os.tmpdir(), "velorin-switches-"));
-      const options: BrowserOptions = { executablePath, headless, profileDir };
+      // Interception's gate loads no extension, as Playwright's launch does not; the rules' is
+      // the same line with the gate's extension (below).
+      const options: BrowserOptions = {
+        executablePath,
+        headless,
+        profileDir,
+        gate: "interception",
+      };
       // A window needs a display; the command line is read before any window would open.
       const context = await chromium
         .launchPersistentContext(profileDir, {
@@ -106,4 +113,16 @@ describe("the command line the app starts Chromium with", () => {
       }
     },
   );
+  it("with the gate's rules, is that line with their extension alone loaded", () => {
+    const base = { executablePath: "/bin/chromium", headless: true, profileDir: "/p" };
+    const intercepting = browserCommandLine({ ...base, gate: "interception" });
+    const extension = path.join("/p", "velorin-navigation-gate");
+    expect(browserCommandLine({ ...base, gate: "rules" }).sort()).toEqual(
+      [
+        ...intercepting.filter((arg) => arg !== "--disable-extensions"),
+        `--disable-extensions-except=${extension}`,
+        `--load-extension=${extension}`,
+      ].sort(),
+    );
+  });
 });

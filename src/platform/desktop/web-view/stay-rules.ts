@@ -20,11 +20,14 @@ const STAND_IN_URL = `${STAND_IN_SCHEME}stopped`;
 /** The kinds of gate: Chromium's request interception, or this extension's rules. */
 export type GateKind = "interception" | "rules";
 
-/** The environment variable that chooses the gate for a run (both the launcher's and the app's). */
+/**
+ * The environment variable that chooses the gate for a run (the launcher's and the app's):
+ * "interception" for the gate that holds every document request; the rules otherwise.
+ */
 export const GATE_VARIABLE = "VELORIN_NAVIGATION_GATE";
 
 export function gateKind(env: NodeJS.ProcessEnv = process.env): GateKind {
-  return env[GATE_VARIABLE] === "rules" ? "rules" : "interception";
+  return env[GATE_VARIABLE] === "interception" ? "interception" : "rules";
 }
 
 export function isStandIn(url: string): boolean {

@@ -80,6 +80,30 @@ export function fileChooserRequest(attributes: {
   };
 }
 
+/** How long the first load waits for the gate's extension before it goes all the same. */
+const RULES_START_BOUND_MS = 10_000;
+
+/**
+ * Settles once the gate's extension runs: its worker answers HTTP authentication, and a page
+ * loaded before it would meet Chromium's prompt instead. On a fresh profile Chromium installs it
+ * while the splash shows. One that never starts is reported, and the app goes on without it.
+ */
+async function rulesRunning(
+  context: BrowserContext,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  const ours = (url: string): boolean => url.startsWith("chrome-extension://");
+  if (context.serviceWorkers().some((w) => ours(w.url()))) return;
+  try {
+    await context.waitForEvent("serviceworker", {
+      predicate: (w) => ours(w.url()),
+      timeout: RULES_START_BOUND_MS,
+    });
+  } catch (error) {
+    onError(new Error("the navigation gate's extension did not start", { cause: error }));
+  }
+}
+
 /** How long after the host's reload or history step a refused certificate is taken to be its. */
 const STEP_REPEAT_MS = 10_000;
 
@@ -205,6 +229,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #gateKind: GateKind;
   /** Without interception, new windows are held at their start instead (held-windows.ts). */
   readonly #heldWindows: HeldWindows | undefined;
+  /** Settles once the gate's extension runs, or was given its time (see rulesRunning). */
+  #rulesReady: Promise<void> = Promise.resolve();
   #controller: DesktopWebViewController | undefined;
   #firstLoadIssued = false;
   /** The step off the history's guard (see history.ts) since the tab committed it. */
@@ -317,6 +343,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       throw new Error("the web view needs a browser of its own, not a persistent context");
     }
     const platform = new DesktopWebViewPlatform(options, await browser.newBrowserCDPSession());
+    if (platform.#gateKind === "rules") {
+      platform.#rulesReady = rulesRunning(options.context, (error) =>
+        options.events.onError(error),
+      );
+    }
     await platform.#init();
     return platform;
   }
@@ -651,6 +682,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    await this.#rulesReady;
     this.#firstLoadIssued = true;
     this.#events.onLoad(url);
     await this.#gate.own(url, headers, () => this.channel.session.send("Page.navigate", { url }));
