@@ -22,12 +22,14 @@ export type GateKind = "interception" | "rules";
 
 /**
  * The environment variable that chooses the gate for a run (the launcher's and the app's):
- * "interception" for the gate that holds every document request; the rules otherwise.
+ * "rules" for the gate without interception; the one that holds every document request
+ * otherwise. Not the default yet: under heavy load a new window's first request can go out
+ * before its hold is in place (see held-windows.ts).
  */
 export const GATE_VARIABLE = "VELORIN_NAVIGATION_GATE";
 
 export function gateKind(env: NodeJS.ProcessEnv = process.env): GateKind {
-  return env[GATE_VARIABLE] === "interception" ? "interception" : "rules";
+  return env[GATE_VARIABLE] === "rules" ? "rules" : "interception";
 }
 
 export function isStandIn(url: string): boolean {
