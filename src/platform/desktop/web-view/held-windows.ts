@@ -6,8 +6,8 @@
 // network events, and the browser's rules stop what must not leave (stay-rules.ts).
 //
 // Chromium holds a new window at its start only until any one client lets it go, and Playwright
-// does as soon as it has set the window up: the interception is set up in that time, and a
-// window whose request went out first has only its closing left (see docs/desktop-runtime.md).
+// lets it go in the same batch as its first commands to it: this hold races that, and a window
+// whose request went out first has only its closing left (see docs/desktop-runtime.md).
 
 import type { CDPSession } from "playwright-core";
 import type { NavigationAnswer, NavigationReport } from "../../web-view.js";
