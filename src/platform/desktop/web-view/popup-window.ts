@@ -58,6 +58,8 @@ export class DesktopPopupWindow implements WebViewController {
   #closedByPage = false;
   /** The answers to the window's last document requests, by request id. */
   readonly #putRequests = new Map<string, NavigationAnswer>();
+  /** Whether any document request of the window was put to its page yet. */
+  #firstPut = false;
   /** Zoom as the page asked, for the channel when it comes. */
   #zoom = true;
 
@@ -77,7 +79,9 @@ export class DesktopPopupWindow implements WebViewController {
     const env = this.environment;
     const tab = await tabThroughBrowser(env.browserSession, this.targetId);
     tab.on("Page.frameNavigated", (e) => {
-      if (e.frame.parentId === undefined) this.callbacks?.onPageStarted(e.frame.url);
+      if (e.frame.parentId !== undefined) return;
+      this.#firstDocument(e.frame.url, e.frame.loaderId);
+      this.callbacks?.onPageStarted(e.frame.url);
     });
     tab.on("Page.loadEventFired", () => this.callbacks?.onPageFinished(""));
     tab.on("Inspector.targetCrashed", () => this.callbacks?.onRendererGone());
@@ -122,6 +126,7 @@ export class DesktopPopupWindow implements WebViewController {
 
   /** Playwright reported the window's page: the overlay goes in, and the shell draws there. */
   async shownAs(page: Page, session: CDPSession): Promise<void> {
+    this.#firstDocument(page.url(), undefined);
     const channel = await PageChannel.open(page, session);
     if (this.destroyed) return;
     this.#channel = channel;
@@ -176,12 +181,31 @@ export class DesktopPopupWindow implements WebViewController {
     if (put !== undefined) return put;
     const answer = this.ask(report);
     if (answer === undefined) return undefined;
+    this.#firstPut = true;
     this.#putRequests.set(requestId, answer);
     for (const id of this.#putRequests.keys()) {
       if (this.#putRequests.size <= PUT_REQUESTS_KEPT) break;
       this.#putRequests.delete(id);
     }
     return answer;
+  }
+
+  /**
+   * Without interception, the window's first web document reaches its page even if its request
+   * went out before either side listened (a loaded machine: see held-windows.ts): once it has
+   * committed, as a navigation that went on. What its page refuses never commits (the browser's
+   * rules stopped it).
+   */
+  #firstDocument(url: string, loaderId: string | undefined): void {
+    if (this.environment.reportsRequests !== true || this.#firstPut) return;
+    if (!/^https?:/i.test(url)) return;
+    this.askRequest(loaderId ?? `committed:${url}`, {
+      kind: "frame",
+      url,
+      mainFrame: true,
+      headers: {},
+      method: "GET",
+    });
   }
 
   /** Puts a report to the pop-up's page. */
