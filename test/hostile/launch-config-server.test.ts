@@ -1025,8 +1025,18 @@ describe("the launch-configuration fetch against hostile servers", () => {
 
       // One client for the one fetch, closed whatever happened; no retry of the app's own.
       expect([ran.created, ran.closed]).toEqual([1, 1]);
+      // Counted once the servers have read all that came: the fetch may end before they do.
+      await running.connectionsEnded();
       const requests = running.requests();
-      expect(requests).toHaveLength(row.requests ?? 1);
+      if (row.atBound === true && row.wholeMs === undefined) {
+        // Ended by the silence bound, which counts the TLS handshake too: a process that the
+        // loaded machine stalls past it mid-handshake never sends its request, and fails at the
+        // bound all the same. Whatever got through the handshake sent its one request.
+        expect(requests).toHaveLength(running.handshakes());
+        expect(requests.length).toBeLessThanOrEqual(row.requests ?? 1);
+      } else {
+        expect(requests).toHaveLength(row.requests ?? 1);
+      }
       for (const request of requests) {
         expect(request.method).toBe("GET");
         expect(request.path.startsWith(LAUNCH_PATH)).toBe(true);

@@ -39,6 +39,10 @@ export type Script = (exchange: Exchange) => void;
 export interface Setup {
   readonly endpoint: string;
   readonly requests: () => readonly RecordedRequest[];
+  /** Connections the servers took through the TLS handshake. */
+  readonly handshakes: () => number;
+  /** Settles once the servers have seen each of their connections end. */
+  readonly connectionsEnded: () => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,6 +51,10 @@ export type SetupFactory = () => Promise<Setup>;
 export interface ScriptedHttps {
   readonly origin: string;
   readonly requests: RecordedRequest[];
+  /** Connections taken through the TLS handshake. */
+  readonly handshakes: () => number;
+  /** Settles once each connection the server took has ended: what came on it was read. */
+  readonly connectionsEnded: () => Promise<void>;
   /** Swaps the script, e.g. to answer well after a hostile first answer. */
   script: Script;
   /** Swaps the certificate for connections from now on, e.g. a trusted one after a rejected one. */
@@ -72,6 +80,15 @@ function closer(server: net.Server, sockets: Set<Socket>, timers: Set<NodeJS.Tim
     });
 }
 
+/** Settles once `sockets` is empty, the sockets taking themselves out on "close". */
+async function allEnded(sockets: Set<Socket>): Promise<void> {
+  while (sockets.size > 0) {
+    await Promise.race(
+      [...sockets].map((socket) => new Promise((resolve) => socket.once("close", resolve))),
+    );
+  }
+}
+
 export async function startScriptedHttps(
   script: Script,
   certificate: TestCertificateName | { cert: string; key: string } = "server",
@@ -81,10 +98,13 @@ export async function startScriptedHttps(
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const requests: RecordedRequest[] = [];
+  let handshakes = 0;
   const server = https.createServer(tls);
   const state: ScriptedHttps = {
     origin: "",
     requests,
+    handshakes: () => handshakes,
+    connectionsEnded: () => allEnded(sockets),
     script,
     useCertificate: (name) => server.setSecureContext(testCertificate(name)),
     close: closer(server, sockets, timers),
@@ -95,6 +115,7 @@ export async function startScriptedHttps(
     socket.on("close", () => sockets.delete(socket));
   });
   server.on("secureConnection", (socket: TLSSocket) => {
+    handshakes++;
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
@@ -139,6 +160,8 @@ export function httpsServer(
     return {
       endpoint: `${server.origin}${LAUNCH_PATH}`,
       requests: () => server.requests,
+      handshakes: server.handshakes,
+      connectionsEnded: server.connectionsEnded,
       close: () => server.close(),
     };
   };
@@ -158,6 +181,9 @@ export function tcpServer(onConnection: (socket: Socket) => void): SetupFactory 
     return {
       endpoint: `https://127.0.0.1:${port}${LAUNCH_PATH}`,
       requests: () => [],
+      handshakes: () => 0,
+      // Nothing it takes is counted (and a connection it never reads never ends).
+      connectionsEnded: async () => {},
       close: closer(server, sockets, new Set()),
     };
   };
@@ -172,6 +198,8 @@ export function refusedPort(): SetupFactory {
     return {
       endpoint: `https://127.0.0.1:${port}${LAUNCH_PATH}`,
       requests: () => [],
+      handshakes: () => 0,
+      connectionsEnded: async () => {},
       close: async () => {},
     };
   };
@@ -185,6 +213,8 @@ export function unresolvableName(): SetupFactory {
   return async () => ({
     endpoint: `https://${"n".repeat(64)}.test${LAUNCH_PATH}`,
     requests: () => [],
+    handshakes: () => 0,
+    connectionsEnded: async () => {},
     close: async () => {},
   });
 }
@@ -215,6 +245,11 @@ export function redirectToPlainHttp(): SetupFactory {
     return {
       endpoint: `${secure.origin}${LAUNCH_PATH}`,
       requests: () => [...secure.requests, ...plainRequests],
+      handshakes: secure.handshakes,
+      connectionsEnded: async () => {
+        await secure.connectionsEnded();
+        await allEnded(sockets);
+      },
       close: async () => {
         await secure.close();
         await closer(plain, sockets, new Set())();
