@@ -3,8 +3,12 @@
 // Here the signals and the deaths, on headless runs side by side (each run has its own process
 // group and mark); ways-out-window.test.ts has the ways a user closes the window.
 
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, it, type ExpectStatic } from "vitest";
 import { settled, startRun, waitUntil, type DesktopRun, type RunExit } from "./desktop-run.js";
+import { findChromium } from "../../src/platform/desktop/web-view/chromium.js";
 import { ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
 
 function noStackTrace(expect: ExpectStatic, text: string): void {
@@ -136,6 +140,48 @@ describe("a run whose output nobody reads any more", () => {
         expect(await settled(run)).toEqual({ code: 1, signal: null });
       } finally {
         run.dispose();
+      }
+    },
+  );
+});
+
+/**
+ * Chromium, with one more process in its group that, like a helper of a killed Chromium that is
+ * still on its way out, writes into the profile once the run folder has gone (Chromium makes
+ * the folders it writes to, parents and all). It lets go of the DevTools pipe (fds 3 and 4), as
+ * Chromium's helpers do, so the app's process sees Chromium end.
+ */
+function chromiumWithLateHelper(chromium: string): string {
+  return `#!/bin/sh
+for arg in "$@"; do case "$arg" in --user-data-dir=*) profile="\${arg#--user-data-dir=}";; esac; done
+sh -c 'while [ -d "$(dirname "$1")" ]; do sleep 0.05; done; mkdir -p "$1/Default/Cache"' \\
+  late-helper "$profile" </dev/null >/dev/null 2>&1 3>&- 4>&- &
+exec '${chromium}' "$@"
+`;
+}
+
+describe("a killed Chromium whose helper outlives it", () => {
+  it(
+    "leaves no run folder, though the helper writes to the profile after Chromium went",
+    { timeout: ONE_RUN_MS },
+    async ({ expect }) => {
+      const chromium = findChromium();
+      if (chromium === undefined) throw new Error("no Chromium on PATH");
+      const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-late-helper-"));
+      const wrapper = path.join(dir, "chromium-with-late-helper");
+      writeFileSync(wrapper, chromiumWithLateHelper(chromium), { mode: 0o755 });
+      const run = startRun(["--headless", "--temporary-profile"], { CHROMIUM_PATH: wrapper });
+      try {
+        await waitUntil(() => run.stdout().includes("page finished "), "the demo page", run);
+        await waitUntil(
+          () => run.browserPid() !== undefined && run.folder() !== undefined,
+          "Chromium and the run's folder",
+        );
+        kill(run.browserPid(), "SIGKILL");
+        expect(await settled(run)).toEqual({ code: 1, signal: null });
+      } finally {
+        run.dispose();
+        rmSync(dir, { recursive: true, force: true });
       }
     },
   );

@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
-import { watchParent } from "./parent-watch.js";
+import { processEnded, watchParent } from "./parent-watch.js";
 import {
   AppRelay,
   askRunning,
@@ -72,23 +72,19 @@ function readOptions(): StartOptions {
 /**
  * Chromium ends by itself when its pipe closes (the app's process holds the other end; this
  * process lets go of its own at once); an app's process that was killed may leave it a moment,
- * or, if it hangs, for good. Waits a bounded while, then ends its process group.
+ * or, if it hangs, for good. Its helpers (the network service among them, which writes the
+ * profile's cache) may outlive a Chromium that was killed, and one that writes once the run
+ * folder is gone makes it again. So the whole process group (it runs as a group of its own) is
+ * waited for, a bounded while, and then ended.
  */
 async function browserGone(browser: SpawnedBrowser): Promise<void> {
   browser.pipe.toBrowser.destroy();
   browser.pipe.fromBrowser.destroy();
   const child = browser.process;
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), 5000);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-  if (await ended) return;
+  if (child.pid === undefined) return;
+  if (await processEnded(-child.pid, 5000)) return;
   try {
-    process.kill(-child.pid, "SIGKILL"); // it runs as a group of its own
+    process.kill(-child.pid, "SIGKILL");
   } catch {
     child.kill("SIGKILL");
   }

@@ -44,7 +44,10 @@ export function watchParent(onGone: () => void): void {
   timer.unref(); // the watch alone keeps nothing running
 }
 
-/** Settles when the process has ended, or after `boundMs` if it has not; true if it ended. */
+/**
+ * Settles when the process has ended, or after `boundMs` if it has not; true if it ended. A
+ * negative `pid` is a process group, which has ended once no process is left in it.
+ */
 export async function processEnded(pid: number, boundMs: number): Promise<boolean> {
   for (let waited = 0; isAlive(pid); waited += 50) {
     if (waited >= boundMs) return false;
