@@ -5,7 +5,7 @@
 
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { RUN_MARK, processesOf, type RunProcess } from "./run-processes.js";
@@ -134,6 +134,25 @@ export async function settled(run: DesktopRun): Promise<RunExit> {
   const exit = await run.exited;
   // npm may end before the processes below it (it has no say in SIGHUP): wait for the state.
   await waitUntil(() => run.processes().length === 0, "every process of the run to end", run);
-  await waitUntil(() => run.leftovers().length === 0, "the run's folder to go", run);
+  await waitUntil(
+    () => run.leftovers().length === 0,
+    `the run's folder to go (the run ended with ${JSON.stringify(exit)})`,
+    run,
+  ).catch((error: unknown) => {
+    // What is left says which process wrote it, or that the removal failed midway.
+    throw new Error(`${(error as Error).message}\nthe folder still holds:\n${leftContents(run)}`);
+  });
   return exit;
+}
+
+/** The first entries left in the run's folder, one a line. */
+function leftContents(run: DesktopRun): string {
+  const entries = run
+    .leftovers()
+    .flatMap((folder) =>
+      readdirSync(folder, { recursive: true, encoding: "utf8" }).map((e) => `${folder}/${e}`),
+    );
+  return (
+    entries.slice(0, 30).join("\n") + (entries.length > 30 ? `\n(${entries.length} in all)` : "")
+  );
 }
