@@ -150,19 +150,28 @@ export async function startAtLaunchUrl(options: E2eOptions = {}, launchUrl?: str
 }
 
 /**
- * Presses the back key in a window that it closes (a pop-up on its first page), and resolves once
- * the window is gone. The window goes on the key going down, so the key's release may find no
- * window to go to, which fails Playwright's press though the press did all it should.
+ * Gives `window` an input that closes it (the back key on a pop-up's first page, a tap whose
+ * answer closes the pop-up), and resolves once the window is gone. The window may go before the
+ * input's last step (a key's release, a click's own checks after the button's release), which
+ * fails Playwright's call though the input did all it should.
  */
-export async function pressBackClosing(window: Page): Promise<void> {
+export async function closingInput(
+  window: Page,
+  input: (window: Page) => Promise<void>,
+): Promise<void> {
   const closed = window.waitForEvent("close", { timeout: STATE_MS });
-  const failed = await window.keyboard.press("Alt+ArrowLeft").then(
+  const failed = await input(window).then(
     () => undefined,
     (error: unknown) => error,
   );
   await closed.catch((error: unknown) => {
     throw failed ?? error;
   });
+}
+
+/** Presses the back key in a window that it closes (a pop-up on its first page). */
+export function pressBackClosing(window: Page): Promise<void> {
+  return closingInput(window, (w) => w.keyboard.press("Alt+ArrowLeft"));
 }
 
 function writeStandIns(dir: string): {

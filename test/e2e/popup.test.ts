@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { REDIRECT_AWAY_TARGETS, redirectAwayPath } from "../../tools/local/demo-site.js";
-import { pressBackClosing, startAtLaunchUrl, type E2e } from "./harness.js";
+import { closingInput, pressBackClosing, startAtLaunchUrl, type E2e } from "./harness.js";
 import { HOOK_MS } from "../support/bounds.js";
 
 let e2e: E2e;
@@ -34,9 +34,10 @@ it("opens a tapped pop-up above the site, carries its message to the opener, and
   // The site's page stays where it was, under the pop-up.
   expect(site.url()).toBe(index);
 
-  await popup.click("#approve");
+  // The opener's answer reaches the pop-up, which closes itself on it: on a loaded machine, before
+  // the click's own last checks are done.
+  await closingInput(popup, (window) => window.click("#approve"));
   await expect.poll(() => site.textContent("#signed-in")).toBe("signed-in:demo-user");
-  // The opener's answer reached the pop-up, which closed itself on it.
   await e2e.waitFor(() => e2e.stack() === "WebViewScreen", "the site's page on top again");
   await expect.poll(() => e2e.pageTargets()).toBe(1);
   expect(site.url()).toBe(index);
