@@ -11,6 +11,8 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { APP_TITLE, lastingProfileDir } from "./app-identity.js";
 import { watchParent } from "./parent-watch.js";
 import { startDesktopApp, type AppEvent, type DesktopApp } from "./runtime.js";
@@ -86,6 +88,17 @@ export function signalStatus(signal: NodeJS.Signals): number {
 function firstLine(error: unknown): string {
   const text = errorText(error);
   return text.split("\n")[0] ?? text;
+}
+
+/**
+ * One full collection, during the splash page's pause, when nothing waits for this process: V8
+ * would otherwise keep what loading Playwright and putting the app together left behind, and the
+ * memory it holds, for a while yet (about 10 MiB 3 s after the page, `npm run bench`). The flag
+ * goes on only now, after the code cache was made: V8 rejects a cache made under other flags.
+ */
+function collectGarbage(): void {
+  v8.setFlagsFromString("--expose-gc");
+  (vm.runInNewContext("gc") as () => void)();
 }
 
 async function run(): Promise<void> {
@@ -210,8 +223,12 @@ async function run(): Promise<void> {
     throw error;
   }
   if (openOnceStarted !== undefined) unawaited(app.open(openOnceStarted));
-  // The start's functions are compiled by now, and the pause leaves time to write them.
-  setImmediate(() => codeCache?.save());
+  // The start's functions are compiled by now, and the pause leaves time to write them; then
+  // what loading Playwright and putting the app together left behind is collected (below).
+  setImmediate(() => {
+    codeCache?.save();
+    collectGarbage();
+  });
   if (values["pid-file"] !== undefined && app.browser.pid !== undefined) {
     writeFileSync(values["pid-file"], `${app.browser.pid}\n`);
   }
