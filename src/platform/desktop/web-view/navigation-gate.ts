@@ -12,6 +12,7 @@ import type { NavigationAnswer, NavigationReport } from "../../web-view.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
 import { isStandIn } from "./stay-rules.js";
+import { keepNewest } from "./keep-newest.js";
 
 /**
  * How long a mark for one of the host's own loads waits for its request after the command came
@@ -176,10 +177,7 @@ export class NavigationGate {
     tab.on("Page.frameStartedNavigating", (e) => {
       if (!/^(history|restore)/.test(e.navigationType)) return;
       this.#historySteps.add(e.loaderId);
-      for (const id of this.#historySteps) {
-        if (this.#historySteps.size <= GESTURES_KEPT) break;
-        this.#historySteps.delete(id);
-      }
+      keepNewest(this.#historySteps, GESTURES_KEPT);
     });
     // A frame that moves to a renderer of its own ("swap") is still the same sub-frame.
     tab.on("Page.frameDetached", (e) => {
@@ -256,6 +254,11 @@ export class NavigationGate {
     return this.session.send("Fetch.enable", { patterns });
   }
 
+  /** Whether a load of the host's own needs its request held without interception (see #held). */
+  #heldAlone(headers: Readonly<Headers>, resend: boolean, fail: boolean): boolean {
+    return this.#mode === "rules" && (fail || !resend || Object.keys(headers).length > 0);
+  }
+
   #hold(url: string): () => Promise<unknown> {
     const pattern = exactPattern(url);
     this.#held.set(pattern, (this.#held.get(pattern) ?? 0) + 1);
@@ -290,7 +293,7 @@ export class NavigationGate {
     const key = requestForm(url);
     const rules = this.#mode === "rules";
     // Without interception only what needs its request is held, and heard of on both sides.
-    const held = rules && (fail || !resend || Object.keys(headers).length > 0);
+    const held = this.#heldAlone(headers, resend, fail);
     const waits = new Set<Side>(rules ? (held ? ["pause", "events"] : ["events"]) : ["pause"]);
     const token: OwnLoad = fail
       ? { headers: { ...headers }, resend, fail, waits }
@@ -310,8 +313,7 @@ export class NavigationGate {
     fail = false,
   ): Promise<void> {
     const unmark = this.markOwn(url, headers, resend, fail);
-    const held = this.#mode === "rules" && (fail || !resend || Object.keys(headers).length > 0);
-    const release = held ? this.#hold(url) : undefined;
+    const release = this.#heldAlone(headers, resend, fail) ? this.#hold(url) : undefined;
     try {
       if (release !== undefined) await this.#holdOwn();
       await issue();
@@ -343,10 +345,7 @@ export class NavigationGate {
   #noteGesture(networkId: string, userGesture: boolean): void {
     this.#gestures.set(networkId, userGesture);
     // Requests that never pause (another mode, a frame of a window) leave theirs: keep the last few.
-    for (const id of this.#gestures.keys()) {
-      if (this.#gestures.size <= GESTURES_KEPT) break;
-      this.#gestures.delete(id);
-    }
+    keepNewest(this.#gestures, GESTURES_KEPT);
   }
 
   #takeGesture(networkId: string | undefined): boolean | undefined {

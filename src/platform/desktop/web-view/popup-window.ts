@@ -21,6 +21,7 @@ import { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
 import { isStandIn } from "./stay-rules.js";
+import { keepNewest } from "./keep-newest.js";
 
 /** How many answers to its document requests a pop-up keeps, for the other side to find. */
 const PUT_REQUESTS_KEPT = 16;
@@ -183,10 +184,7 @@ export class DesktopPopupWindow implements WebViewController {
     if (answer === undefined) return undefined;
     this.#firstPut = true;
     this.#putRequests.set(requestId, answer);
-    for (const id of this.#putRequests.keys()) {
-      if (this.#putRequests.size <= PUT_REQUESTS_KEPT) break;
-      this.#putRequests.delete(id);
-    }
+    keepNewest(this.#putRequests, PUT_REQUESTS_KEPT);
     return answer;
   }
 
