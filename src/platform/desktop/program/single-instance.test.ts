@@ -150,14 +150,26 @@ describe("requests relayed from the launcher, which holds the claim, to the app'
     return { launcherSide, appSide };
   }
 
-  it("answers a second start only once the app did what it asked, whenever the app listens", async () => {
+  /** Runs `body` with the profile claimed by a launcher that relays over a channel, then lets go. */
+  async function withRelayingClaim(
+    body: (socket: string, channels: ReturnType<typeof channelPair>) => Promise<void>,
+  ): Promise<void> {
     const socket = path.join(mkdtempSync(path.join(os.tmpdir(), "velorin-relay-")), "p.sock");
     const relay = new AppRelay();
     const claimed = await claimInstance(socket, (request) => relay.send(request));
     if (claimed === "running") throw new Error("nothing held the profile");
     try {
-      const { launcherSide, appSide } = channelPair();
-      relay.attach(launcherSide);
+      const channels = channelPair();
+      relay.attach(channels.launcherSide);
+      await body(socket, channels);
+    } finally {
+      claimed.release();
+      rmSync(path.dirname(socket), { recursive: true, force: true });
+    }
+  }
+
+  it("answers a second start only once the app did what it asked, whenever the app listens", () =>
+    withRelayingClaim(async (socket, { appSide }) => {
       // Asked before the app's process listens: the request waits in the launcher.
       let answered = false;
       const early = askRunning(socket, { kind: "open", url: "https://a.test/early" }).then((ok) => {
@@ -178,29 +190,15 @@ describe("requests relayed from the launcher, which holds the claim, to the app'
       expect(answered).toBe(false); // the app has not done it yet
       finish();
       expect(await early).toBe(true);
-    } finally {
-      claimed.release();
-      rmSync(path.dirname(socket), { recursive: true, force: true });
-    }
-  });
+    }));
 
-  it("still answers, and takes the profile's claim on, once the app's process is gone", async () => {
-    const socket = path.join(mkdtempSync(path.join(os.tmpdir(), "velorin-relay-")), "p.sock");
-    const relay = new AppRelay();
-    const claimed = await claimInstance(socket, (request) => relay.send(request));
-    if (claimed === "running") throw new Error("nothing held the profile");
-    try {
-      const { launcherSide } = channelPair();
-      relay.attach(launcherSide);
+  it("still answers, and takes the profile's claim on, once the app's process is gone", () =>
+    withRelayingClaim(async (socket, { launcherSide }) => {
       const asked = askRunning(socket, { kind: "front" });
       await new Promise((resolve) => setTimeout(resolve, 50));
       launcherSide.emit("exit");
       expect(await asked).toBe(true);
       // Chromium may still be closing: a later start finds the profile taken, not free.
       expect(await claimInstance(socket, async () => undefined)).toBe("running");
-    } finally {
-      claimed.release();
-      rmSync(path.dirname(socket), { recursive: true, force: true });
-    }
-  });
+    }));
 });
