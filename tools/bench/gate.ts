@@ -5,8 +5,10 @@
 // machinery (the reference), interleaved in one run; beside them the same bare Chromium with a
 // declarativeNetRequest extension whose rules stop main-frame requests to the messenger hosts
 // (none of the links goes there), against its twin on the same kind of profile without it: what
-// rules held in the browser instead of the protocol would cost. A light link, a redirect hop to
-// a page with a sub-frame, and a page with 120 sub-resources.
+// rules held in the browser instead of the protocol would cost. Each gate is measured against
+// that twin too: the app keeps a lasting profile on disk, which a bare session does not, and the
+// profile alone costs what no gate can save. A light link, a redirect hop to a page with a
+// sub-frame, and a page with 120 sub-resources.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -131,7 +133,7 @@ async function runs(
   s: Setting,
   what: string,
   link: Link,
-): Promise<{ readonly gate: number; readonly rules: number }> {
+): Promise<Record<"gate" | "rules", { readonly bare: number; readonly profile: number }>> {
   console.log(
     `${what} (${s.sampling.samplesPerArm} samples per arm, interleaved, ${s.sampling.runs} runs; load average ${loadAverage()})`,
   );
@@ -154,7 +156,14 @@ async function runs(
   console.log(
     `  dnr/profile: ${range(ratio("dnr", "profile"))} (an extension's rules, bare Chromium)`,
   );
-  return { gate: median(ratio("gate", "bare")), rules: median(ratio("rules", "bare")) };
+  console.log(
+    `  gate/profile: ${range(ratio("gate", "profile"))}, rules/profile: ${range(ratio("rules", "profile"))} (against a bare session on a lasting profile, as the app's)`,
+  );
+  const against = (arm: "gate" | "rules") => ({
+    bare: median(ratio(arm, "bare")),
+    profile: median(ratio(arm, "profile")),
+  });
+  return { gate: against("gate"), rules: against("rules") };
 }
 
 /**
@@ -293,13 +302,15 @@ export async function gateCost(
     for (const page of pages) {
       const ratios = await runs(s, page.what, page.link);
       for (const gate of ["gate", "rules"] as const) {
-        summary.add({
-          name: `${gate}/bare, ${page.name}`,
-          value: ratios[gate],
-          unit: "",
-          target: page.target,
-          digits: 3,
-        });
+        for (const reference of ["bare", "profile"] as const) {
+          summary.add({
+            name: `${gate}/${reference}, ${page.name}`,
+            value: ratios[gate][reference],
+            unit: "",
+            target: page.target,
+            digits: 3,
+          });
+        }
       }
     }
   } finally {
