@@ -43,7 +43,30 @@ describe("a failed load from a link", () => {
     ["a name that does not resolve", async () => "http://nowhere.invalid/"],
   ])("%s: the error page, no spinner, and back to the page before", async (_name, target) => {
     const page = e2e.app.browser.page;
-    const url = await target();
+    await followFailingLink(await target());
+    await expect.poll(() => spinning(e2e)).toBe(false);
+    expect(page.url()).toBe(ERROR_PAGE);
+    expect(e2e.site.hits("untrusted")).toBe(0);
+    await goBack();
+  });
+
+  it("leaves the error page as it is until the user reloads it", async () => {
+    await followFailingLink(`http://127.0.0.1:${await closedPort()}/`);
+    const mark = e2e.events.length;
+    // Chromium's own browser loads an error page again by itself a second after it came, which
+    // the page is asked about. What is checked is that nothing comes: three seconds on the error
+    // page's own clock.
+    await e2e.app.channel.evaluateInOverlay("new Promise((done) => setTimeout(done, 3000))");
+    const loads = e2e.events
+      .slice(mark)
+      .filter((e) => e.kind === "decision" || e.kind === "pageStarted");
+    expect(loads).toEqual([]);
+    await goBack();
+  });
+
+  /** Adds a link to `url` to the page and taps it, until the error page has loaded. */
+  async function followFailingLink(url: string): Promise<void> {
+    const page = e2e.app.browser.page;
     await page.evaluate((href) => {
       const link = document.createElement("a");
       link.id = "failing";
@@ -54,14 +77,14 @@ describe("a failed load from a link", () => {
     const mark = e2e.events.length;
     await page.click("#failing");
     await e2e.waitFor(() => finishedSince(e2e, mark, ERROR_PAGE), "the error page");
-    await expect.poll(() => spinning(e2e)).toBe(false);
-    expect(page.url()).toBe(ERROR_PAGE);
-    expect(e2e.site.hits("untrusted")).toBe(0);
+  }
+
+  async function goBack(): Promise<void> {
     const back = e2e.events.length;
-    await page.keyboard.press("Alt+ArrowLeft");
+    await e2e.app.browser.page.keyboard.press("Alt+ArrowLeft");
     await e2e.waitFor(() => finishedSince(e2e, back, index), "back on the page before");
-    expect(page.url()).toBe(index);
-  });
+    expect(e2e.app.browser.page.url()).toBe(index);
+  }
 });
 
 describe("a launch URL whose certificate is refused", () => {

@@ -177,6 +177,11 @@ export const CHROMIUM_ARGS: readonly string[] = [
   // The component updater still asks Google's update service at start, whatever
   // --disable-component-update says; its checks go to a port nothing can connect to instead.
   "--component-updater=url-source=http://127.0.0.1:0/",
+  // A web view's error page stays until the user reloads it. Chromium's own loads it again by
+  // itself, from a second on: each time the policy is asked again, the overlay is drawn anew (a tap
+  // in between is lost), and a refused certificate's repeat took the user back onto the failed
+  // address from a step back they had just begun.
+  "--disable-auto-reload",
 ];
 
 /**
