@@ -75,7 +75,9 @@ async function backSteps(): Promise<void> {
 }
 
 const state = (): Promise<string> => e2e.app.browser.page.locator("#state").innerText();
-const go = (): Promise<void> => e2e.app.browser.page.click("#go");
+// A click ends when the page's handler has run: building the huge DOM took over 30 s at a load
+// of 200.
+const go = (): Promise<void> => e2e.app.browser.page.click("#go", { timeout: STATE_MS });
 
 function decisionsSince(mark: number): [string, string][] {
   return e2e.events
