@@ -111,6 +111,22 @@ async function until<T>(
   }
 }
 
+/**
+ * Waits for the demo site's title on `page`. One that never comes says what the page showed
+ * instead, and where: a page still loading, another document, or none.
+ */
+async function untilSiteTitle(page: Page, what: string): Promise<void> {
+  let shown: string | undefined;
+  try {
+    await until(async () => (shown = await page.title()) === "Velorin demo", what);
+  } catch (error) {
+    const last = shown === undefined ? "no title" : `"${shown}"`;
+    throw new Error(`${(error as Error).message}; last seen: ${last} at ${page.url()}`, {
+      cause: error,
+    });
+  }
+}
+
 const index = (device: Device): string => `${device.siteOrigin}/`;
 const at =
   (device: Device, path: string) =>
@@ -123,7 +139,7 @@ async function onIndex(device: Device): Promise<Page> {
   const views = await device.webViews();
   const page = await views.page((url) => url.startsWith(device.siteOrigin), "the demo site");
   if (page.url() !== index(device)) await page.goto(index(device));
-  await until(async () => (await page.title()) === "Velorin demo", "the index page");
+  await untilSiteTitle(page, "the index page");
   return page;
 }
 
@@ -213,7 +229,7 @@ function dialogCase(
         await device.tapText("Retry");
         const views = await device.webViews();
         const page = await views.page((url) => url === index(device), "the site after Retry");
-        await until(async () => (await page.title()) === "Velorin demo", "the site's title");
+        await untilSiteTitle(page, "the site's title");
         return {
           held: shownBefore === 0,
           seen: `"${dialog}" with Retry; the site ${shownBefore === 0 ? "was not loaded before Retry" : "loaded before Retry"}, shown after it`,
@@ -295,7 +311,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
       const waited = Date.now() - started;
       const views = await device.webViews();
       const page = await views.page((url) => url === index(device), "the launch URL");
-      await until(async () => (await page.title()) === "Velorin demo", "the site's title");
+      await untilSiteTitle(page, "the site's title");
       return {
         held: waited >= START_PAUSE_MS && splash === "seen",
         seen: `${splash === "seen" ? "splash spinner shown" : "no splash spinner seen before the site loaded"}; the site first asked for ${waited} ms after the start; "${await page.title()}" shown`,
@@ -490,7 +506,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
         const p = await views.page((url) => url === index(device), "the site again");
         return (await documentMark(p)) !== mark && p;
       }, "a new document of the site");
-      await until(async () => (await again.title()) === "Velorin demo", "the site's title");
+      await untilSiteTitle(again, "the site's title");
       const front = await device.inFront();
       return {
         held: front && device.hits("/") > served,
@@ -527,7 +543,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
       await device.launch();
       const views = await device.webViews();
       const page = await views.page((url) => url === index(device), "the launch URL");
-      await until(async () => (await page.title()) === "Velorin demo", "the site's title");
+      await untilSiteTitle(page, "the site's title");
       await page.click("#ordinary");
       await page.waitForURL(`${device.siteOrigin}/page2`);
       await device.back();
