@@ -77,6 +77,9 @@ async function watchTitles(display: string): Promise<{
   return { titles, classes, close: () => client.terminate() };
 }
 
+/** How Chromium names the window after the splash document's address (splash-document.ts). */
+const SPLASH_ADDRESS = new RegExp(`^data:text/html,<!doctype html><html id=${APP_ID}[ -]`);
+
 /** How Chromium names a window whose document (the local demo site's) has no title yet. */
 const SITE_ADDRESS = /^127\.0\.0\.1:\d+(\/.*)?$/;
 
@@ -102,9 +105,13 @@ describe("the app window's first frame", () => {
           // Chromium names the window after its address when it creates it, before any
           // document; from the first document on, the window carries the splash's title, then
           // the site's: no document of a text, an address or a blank page comes between.
-          // Under load the site's document may show before its title is read: Chromium names
-          // the window after the site's address meanwhile, which is the site, not between it.
-          const [, ...fromFirstDocument] = watch.titles.get(window) ?? [];
+          // Under load it may name the window after the splash's address once more before that
+          // document is in. And the site's document may show before its title is read: Chromium
+          // names the window after the site's address meanwhile, which is the site, not between.
+          const [, ...afterCreation] = watch.titles.get(window) ?? [];
+          const fromFirstDocument = afterCreation.slice(
+            afterCreation.findIndex((t) => !SPLASH_ADDRESS.test(t)),
+          );
           const named = fromFirstDocument.filter(
             (title, i) => !(SITE_ADDRESS.test(title) && fromFirstDocument[i + 1] === DEMO_TITLE),
           );
