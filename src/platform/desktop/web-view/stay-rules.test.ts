@@ -109,9 +109,11 @@ describe("the gate's rules, in the app's Chromium", () => {
   it("cancels HTTP authentication: the server's refusal is shown, no prompt waits", async () => {
     const browser = await launch("rules");
     try {
-      if (browser.context.serviceWorkers().length === 0) {
-        await browser.context.waitForEvent("serviceworker");
-      }
+      const worker =
+        browser.context.serviceWorkers()[0] ??
+        (await browser.context.waitForEvent("serviceworker"));
+      // Told of as it starts: its listener is in once its script has run.
+      await worker.evaluate("0");
       await browser.page.goto(`${origin}/start`);
       const page = browser.page;
       await Promise.all([

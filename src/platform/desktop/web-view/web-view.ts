@@ -93,12 +93,16 @@ async function rulesRunning(
   onError: (error: unknown) => void,
 ): Promise<void> {
   const ours = (url: string): boolean => url.startsWith("chrome-extension://");
-  if (context.serviceWorkers().some((w) => ours(w.url()))) return;
   try {
-    await context.waitForEvent("serviceworker", {
-      predicate: (w) => ours(w.url()),
-      timeout: RULES_START_BOUND_MS,
-    });
+    const worker =
+      context.serviceWorkers().find((w) => ours(w.url())) ??
+      (await context.waitForEvent("serviceworker", {
+        predicate: (w) => ours(w.url()),
+        timeout: RULES_START_BOUND_MS,
+      }));
+    // Playwright tells of the worker as it starts: its answer is in place once its script has
+    // run, which an evaluation in it waits for.
+    await worker.evaluate("0");
   } catch (error) {
     onError(new Error("the navigation gate's extension did not start", { cause: error }));
   }
