@@ -1,13 +1,16 @@
-// A new window's first request, for the gate without interception: held at Chromium's request
-// stage in that window alone, from the moment the browser tells of the window, until it is known
-// what the window is. A pop-up's goes on once its own answers (certificate errors) are in place;
-// a window that is no pop-up never sends it (the new-window guard closes the window). After its
-// first document request the window's interception ends: what it loads next is told by its own
-// network events, and the browser's rules stop what must not leave (stay-rules.ts).
+// A new window's first request, for the gate without interception, when no watched opener told
+// of the window (one a frame of another process opened, say): held at Chromium's request stage in
+// that window alone, from the moment the browser tells of the window, until it is known what the
+// window is. A pop-up's goes on once its own answers (certificate errors) are in place; a window
+// that is no pop-up never sends it (the new-window guard closes the window). After its first
+// document request the window's interception ends: what it loads next is told by its own network
+// events, and the browser's rules stop what must not leave (stay-rules.ts).
 //
-// Chromium holds a new window at its start only until any one client lets it go, and Playwright
-// lets it go in the same batch as its first commands to it: this hold races that, and a window
-// whose request went out first has only its closing left (see docs/desktop-runtime.md).
+// A window its opener told of is held by the gate itself, from the opener's word on, before the
+// window exists (navigation-gate.ts, `windowOpening`). This hold cannot be as sure: Chromium holds
+// a new window at its start only until any one client lets it go, and Playwright lets it go in the
+// same batch as its first commands to it, so this races that, and a window whose request went out
+// first has only its closing left (see docs/desktop-runtime.md).
 
 import type { CDPSession } from "playwright-core";
 import type { NavigationAnswer, NavigationReport } from "../../web-view.js";
@@ -27,6 +30,8 @@ export type WindowKind =
 export class HeldWindows {
   constructor(
     private readonly browserSession: CDPSession,
+    /** Whether the window's first request is held elsewhere already (its opener told of it). */
+    private readonly heldElsewhere: (targetId: string) => boolean,
     /** Settles once the window is known, and its own answers are in place for a pop-up. */
     private readonly windowOf: (targetId: string) => Promise<WindowKind>,
     private readonly onError: (error: unknown) => void,
@@ -35,6 +40,7 @@ export class HeldWindows {
   enable(): void {
     this.browserSession.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
+      if (this.heldElsewhere(targetInfo.targetId)) return;
       unawaitedCommand(this.#hold(targetInfo.targetId), this.onError);
     });
   }

@@ -91,6 +91,19 @@ export interface GateEvents {
    * ("closed": its request never goes out), or else a sub-frame the tab has not told of yet.
    */
   readonly windowOf: (frameId: string) => Promise<PopupFrame | "closed" | undefined>;
+  /**
+   * Without interception: a document request of a frame that is neither the tab's main frame nor
+   * one of its known sub-frames, held while a new window was awaited (see `windowOpening`).
+   * Resolves whether it may go: a pop-up's first is put to its page, a window that is no pop-up
+   * sends none; undefined lets it go at once (its own network events tell of it).
+   */
+  readonly windowRequest?: (
+    frameId: string,
+    networkId: string | undefined,
+    request: { readonly url: string; readonly method: string; readonly headers: Headers },
+  ) => Promise<boolean> | undefined;
+  /** The gate has answered the request `windowRequest` held. */
+  readonly windowAnswered?: (frameId: string) => void;
   /** A reload that would have posted a form again was stopped; the page stays as it is. */
   readonly resendRefused?: (url: string) => void;
   /** Whether a frame of another process asked for this main-frame navigation with a tap. */
@@ -135,6 +148,8 @@ export class NavigationGate {
   readonly #held = new Map<string, number>();
   /** History steps that have started, by loader id: their requests are not put to the page. */
   readonly #historySteps = new Set<string>();
+  /** Without interception: windows told of whose first request is still to be held. */
+  #windowsAwaited = 0;
 
   constructor(
     private readonly session: CDPSession,
@@ -147,15 +162,29 @@ export class NavigationGate {
 
   /** Whether a paused document request is the gate's to answer. */
   #holds(): boolean {
-    return this.#mode === "gate" || (this.#mode === "rules" && this.#held.size > 0);
+    return (
+      this.#mode === "gate" ||
+      (this.#mode === "rules" && (this.#held.size > 0 || this.#windowsAwaited > 0))
+    );
   }
 
   async enable(): Promise<void> {
     const s = this.session;
     s.on("Fetch.requestPaused", (e) => {
-      this.#paused(e.requestId, e.request.url, e.request.method, e.request.headers, e.frameId, {
-        document: e.resourceType === "Document",
-        redirect: e.redirectedRequestId !== undefined,
+      const { url, method, headers } = e.request;
+      const document = e.resourceType === "Document";
+      const redirect = e.redirectedRequestId !== undefined;
+      if (this.#mode === "rules" && document) {
+        return this.#pausedWithoutInterception(e.requestId, e.networkId, e.frameId, {
+          url,
+          method,
+          headers,
+          redirect,
+        });
+      }
+      this.#paused(e.requestId, url, method, headers, e.frameId, {
+        document,
+        redirect,
         userGesture: this.#takeGesture(e.networkId),
       });
     });
@@ -243,8 +272,14 @@ export class NavigationGate {
     });
   }
 
-  /** Without interception: holds the host's own loads that need it, and nothing else. */
+  /**
+   * Without interception: holds the host's own loads that need it, and, while a new window is
+   * awaited, every document request (the window's first among them), and nothing else.
+   */
   #holdOwn(): Promise<unknown> {
+    if (this.#windowsAwaited > 0) {
+      return this.session.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
+    }
     if (this.#held.size === 0) return this.session.send("Fetch.disable");
     const patterns = [...this.#held.keys()].map((urlPattern) => ({
       urlPattern,
@@ -252,6 +287,26 @@ export class NavigationGate {
       requestStage: "Request" as const,
     }));
     return this.session.send("Fetch.enable", { patterns });
+  }
+
+  /**
+   * Without interception: an opener told of a new window, which Chromium has not created yet.
+   * Chromium keeps the window from sending its first request until a client lets it go, which
+   * Playwright does in the same batch as its first commands to it, once it hears of the window:
+   * sent from here, before any of that, the hold is in place first. It lasts, for every document
+   * request, until the window has `windowSettled`.
+   */
+  windowOpening(): void {
+    if (this.#mode !== "rules") return;
+    this.#windowsAwaited++;
+    if (this.#windowsAwaited === 1) this.#send(this.#holdOwn());
+  }
+
+  /** A window told of by `windowOpening` sent its first request, showed its page, or went. */
+  windowSettled(): void {
+    if (this.#mode !== "rules" || this.#windowsAwaited === 0) return;
+    this.#windowsAwaited--;
+    if (this.#windowsAwaited === 0) this.#send(this.#holdOwn());
   }
 
   /** Whether a load of the host's own needs its request held without interception (see #held). */
@@ -407,18 +462,7 @@ export class NavigationGate {
     }
     if (!how.redirect) {
       const own = this.#takeOwn(url, "pause");
-      if (own?.fail === true) return this.#abort(requestId, "Failed");
-      if (own !== undefined) {
-        // Chromium's reload of a page a post produced posts again; Android's web view does not.
-        if (method !== "GET" && !own.resend) {
-          this.#abort(requestId);
-          this.events.resendRefused?.(url);
-          return;
-        }
-        const extra =
-          Object.keys(own.headers).length > 0 ? { ...headers, ...own.headers } : undefined;
-        return this.#continue(requestId, extra);
-      }
+      if (own !== undefined) return this.#ownLoad(requestId, url, method, headers, own);
     }
     // Form posts too (and a 307/308 hop of one), decided by their URL like any navigation.
     // A frame of another process that asked for this navigation tells of its tap itself.
@@ -431,6 +475,51 @@ export class NavigationGate {
       return;
     }
     this.#answer(requestId, url, true, headers, { method, userGesture: how.userGesture });
+  }
+
+  /** One of the host's own loads, paused: it goes as marked. */
+  #ownLoad(requestId: string, url: string, method: string, headers: Headers, own: OwnLoad): void {
+    if (own.fail === true) return this.#abort(requestId, "Failed");
+    // Chromium's reload of a page a post produced posts again; Android's web view does not.
+    if (method !== "GET" && !own.resend) {
+      this.#abort(requestId);
+      this.events.resendRefused?.(url);
+      return;
+    }
+    const extra = Object.keys(own.headers).length > 0 ? { ...headers, ...own.headers } : undefined;
+    this.#continue(requestId, extra);
+  }
+
+  /**
+   * Without interception a document request pauses only as one of the host's own loads that needs
+   * it, or while a new window is awaited. The tab's own and its frames' go on at once: their
+   * network events tell the page of them.
+   */
+  #pausedWithoutInterception(
+    requestId: string,
+    networkId: string | undefined,
+    frameId: string,
+    request: { url: string; method: string; headers: Headers; redirect: boolean },
+  ): void {
+    const { url, method, headers } = request;
+    const mainFrame = frameId === this.mainFrameId();
+    if (mainFrame && !request.redirect) {
+      const own = this.#takeOwn(url, "pause");
+      if (own !== undefined) return this.#ownLoad(requestId, url, method, headers, own);
+    }
+    if (mainFrame || this.#subFrames.has(frameId)) return this.#continue(requestId);
+    const held = this.events.windowRequest?.(frameId, networkId, { url, method, headers });
+    if (held === undefined) return this.#continue(requestId);
+    held
+      .then(
+        (goes) => (goes ? this.#continue(requestId) : this.#abort(requestId)),
+        (error: unknown) => {
+          this.events.onError(error);
+          this.#abort(requestId);
+        },
+      )
+      // Once its answer is on its way: a hold that ended first would let the request go.
+      .finally(() => this.events.windowAnswered?.(frameId));
   }
 
   /**

@@ -41,9 +41,25 @@ async function enabledGuard(
   tab: ReturnType<typeof tabTurns>,
 ) {
   const errors: unknown[] = [];
-  const guard = new NewWindowGuard(browser.session, tab.afterTabTask, (e) => errors.push(e));
+  // Holds of first requests taken and not yet given back.
+  const holds = { count: 0 };
+  const guard = new NewWindowGuard(browser.session, tab.afterTabTask, (e) => errors.push(e), {
+    opening: () => holds.count++,
+    settled: () => holds.count--,
+  });
   await guard.enable();
-  return { guard, errors };
+  return { guard, errors, holds };
+}
+
+/** An opener session whose page asks for windows, watched by `guard`; every window opens. */
+function watchedOpener(guard: NewWindowGuard, tab: ReturnType<typeof tabTurns>, id = "tab") {
+  const opener = new EventEmitter();
+  guard.watch(id, opener as unknown as CDPSession, {
+    window: () => true,
+    afterTask: tab.afterTabTask,
+  });
+  return (url: string) =>
+    opener.emit("Page.windowOpen", { url, userGesture: true, windowName: "", windowFeatures: [] });
 }
 
 describe("the new-window guard", () => {
@@ -145,5 +161,30 @@ describe("the new-window guard", () => {
     browser.destroyed("sign-in");
     browser.destroyed("sign-in");
     expect(gone).toEqual(["sign-in"]);
+  });
+
+  it("holds a window's first request from its opener's word until it settles, goes, or never comes", async () => {
+    const browser = fakeBrowser();
+    const tab = tabTurns();
+    const { guard, holds } = await enabledGuard(browser, tab);
+    const asked = watchedOpener(guard, tab);
+    asked("https://a.test/");
+    asked("https://b.test/");
+    asked("https://never.test/");
+    // Taken as the opener tells, before Chromium creates any of the windows.
+    expect(holds.count).toBe(3);
+    browser.created("a", "tab");
+    browser.created("b", "tab");
+    expect([guard.holdsFirstRequest("a"), guard.holdsFirstRequest("b")]).toEqual([true, true]);
+    guard.settle("a");
+    guard.settle("a");
+    expect([holds.count, guard.holdsFirstRequest("a")]).toEqual([2, false]);
+    browser.destroyed("b");
+    expect(holds.count).toBe(1);
+    // The opener went before its third window came: that hold is given back too.
+    browser.destroyed("tab");
+    expect(holds.count).toBe(0);
+    browser.created("late", "tab");
+    expect(guard.holdsFirstRequest("late")).toBe(false);
   });
 });

@@ -25,6 +25,16 @@ export interface Opener {
   readonly afterTask: () => Promise<unknown>;
 }
 
+/**
+ * What must be in place before a window a watched opener told of sends its first request: taken
+ * as the opener tells, ahead of anything that lets the window go, and given back once per window
+ * (see navigation-gate.ts).
+ */
+export interface FirstRequestHold {
+  readonly opening: () => void;
+  readonly settled: () => void;
+}
+
 export class NewWindowGuard {
   /** Windows to close, each with its opener's wait for the next turn of its task loop. */
   readonly #toClose = new Map<string, () => Promise<unknown>>();
@@ -32,12 +42,18 @@ export class NewWindowGuard {
   /** Windows that opened as pop-ups, with what to do when one goes. */
   readonly #popups = new Map<string, () => void>();
   #sweeping = false;
+  /** Windows told of by their opener whose hold of their first request has not been given back. */
+  readonly #holding = new Set<string>();
 
   constructor(
     private readonly browserSession: CDPSession,
     /** Resolves once the app's tab has run a task after the current one. */
     private readonly afterTabTask: () => Promise<unknown>,
     private readonly onError: (error: unknown) => void,
+    private readonly hold: FirstRequestHold = {
+      opening: () => undefined,
+      settled: () => undefined,
+    },
   ) {}
 
   async enable(): Promise<void> {
@@ -49,7 +65,8 @@ export class NewWindowGuard {
     this.browserSession.on("Target.targetDestroyed", ({ targetId }) => {
       const gone = this.#popups.get(targetId);
       this.#popups.delete(targetId);
-      this.#openers.delete(targetId);
+      this.#dropOpener(targetId);
+      this.settle(targetId);
       gone?.();
     });
     await this.browserSession.send("Target.setDiscoverTargets", { discover: true });
@@ -62,6 +79,7 @@ export class NewWindowGuard {
     session.on("Page.windowOpen", (e) => {
       if (this.#openers.get(targetId) === watched) {
         watched.asked.push({ url: e.url, userGesture: e.userGesture });
+        this.hold.opening();
       }
     });
   }
@@ -78,6 +96,7 @@ export class NewWindowGuard {
       this.close(targetId);
       return;
     }
+    this.#holding.add(targetId);
     let opened = false;
     try {
       opened = watched.opener.window(asked, targetId);
@@ -85,6 +104,24 @@ export class NewWindowGuard {
       this.onError(error);
     }
     if (!opened) this.close(targetId, watched.opener.afterTask);
+  }
+
+  /** Whether the window's first request is held since its opener told of it. */
+  holdsFirstRequest(targetId: string): boolean {
+    return this.#holding.has(targetId);
+  }
+
+  /** The window sent its first request, or has shown its first document: its hold goes. */
+  settle(targetId: string): void {
+    if (this.#holding.delete(targetId)) this.hold.settled();
+  }
+
+  /** An opener gone: windows it told of that never came give their holds back. */
+  #dropOpener(targetId: string): void {
+    const watched = this.#openers.get(targetId);
+    this.#openers.delete(targetId);
+    const neverCame = watched?.asked.splice(0).length ?? 0;
+    for (let i = 0; i < neverCame; i++) this.hold.settled();
   }
 
   /** A new window's main frame has the id of its target; a sub-frame's is no target's. */
@@ -95,7 +132,7 @@ export class NewWindowGuard {
 
   close(targetId: string, afterOpenerTask: () => Promise<unknown> = this.afterTabTask): void {
     this.#popups.delete(targetId);
-    this.#openers.delete(targetId);
+    this.#dropOpener(targetId);
     this.#toClose.set(targetId, afterOpenerTask);
     if (!this.#sweeping) unawaitedCommand(this.#sweep(), this.onError);
   }

@@ -269,6 +269,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#gateKind === "rules"
         ? new HeldWindows(
             browserSession,
+            // One its opener told of is held by the gate itself, from before it was created.
+            (targetId) => this.#windows.holdsFirstRequest(targetId),
             async (targetId) => {
               const popup = this.#popups.get(targetId);
               if (popup === undefined) return "closed";
@@ -284,6 +286,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       browserSession,
       () => this.channel.afterCurrentTask(),
       report,
+      { opening: () => this.#gate.windowOpening(), settled: () => this.#gate.windowSettled() },
     );
     this.#engineReports = new EngineReports(
       () => this.channel.afterCurrentTask(),
@@ -308,6 +311,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
           }
           return (await this.#windows.isNewWindow(frameId)) ? "closed" : undefined;
         },
+        windowRequest: (frameId, networkId, request) =>
+          this.#windowRequest(frameId, networkId, request),
+        windowAnswered: (frameId) => this.#windows.settle(frameId),
         isolatedActivation: (url) => this.#isolatedFrames.activation(url),
         resendRefused: (url) => this.#events.onDropped(url, "a form post, not sent again"),
         documentRequested: (url, userGesture, frameId) => {
@@ -564,6 +570,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       }),
     );
     await popup.shownAs(page, session);
+    // Its first document is in: a request it sends now is no first one (see the gate).
+    this.#windows.settle(targetInfo.targetId);
     // Its first document may have started and loaded before its session heard of either.
     unawaitedCommand(
       page.waitForLoadState("load").then(() => popup.callbacks?.onPageFinished(page.url())),
@@ -614,6 +622,35 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       popup.closedByPage();
     });
     return popup;
+  }
+
+  /**
+   * Without interception: a document request of a frame the tab has not told of, held by the gate
+   * while a window was awaited. A pop-up's first goes to its page once its own answers
+   * (certificate errors) are in place; a window that is no pop-up sends none; anything else goes.
+   */
+  #windowRequest(
+    frameId: string,
+    networkId: string | undefined,
+    request: {
+      readonly url: string;
+      readonly method: string;
+      readonly headers: Readonly<Record<string, string>>;
+    },
+  ): Promise<boolean> | undefined {
+    const popup = this.#popups.get(frameId);
+    if (popup === undefined) {
+      return this.#windows.isNewWindow(frameId).then((isWindow) => !isWindow);
+    }
+    if (!this.#windows.holdsFirstRequest(frameId)) return undefined;
+    return popup.reached.then(() => {
+      if (popup.destroyed) return false;
+      const { url, method, headers } = request;
+      const report = { kind: "frame", url, mainFrame: true, headers, method } as const;
+      const told =
+        networkId === undefined ? popup.ask(report) : popup.askRequest(networkId, report);
+      return told?.proceed !== false;
+    });
   }
 
   /**
