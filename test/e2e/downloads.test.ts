@@ -205,7 +205,12 @@ describe("downloads no tap started", () => {
     await e2e.waitFor(() => savedSince(after).length > 0, "a tapped download after them");
     const names = savedSince(mark).map((f) => path.basename(f));
     expect(names).toEqual(["flood-0.txt", expect.stringMatching(/^notes( \(\d+\))?\.txt$/)]);
-    expect(readdirSync(e2e.downloads)).toHaveLength(before + 2);
+    // Chromium writes every download into the folder; a dropped one is removed once cancelled,
+    // which under load may come after the tapped one is saved. None may stay.
+    await e2e.waitFor(
+      () => readdirSync(e2e.downloads).length === before + 2,
+      "the folder to hold the two saved files and nothing else",
+    );
     expect(e2e.events.slice(mark).filter((e) => e.kind === "log")).toEqual([
       {
         kind: "log",
