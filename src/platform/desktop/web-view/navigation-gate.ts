@@ -150,6 +150,8 @@ export class NavigationGate {
   readonly #historySteps = new Set<string>();
   /** Without interception: windows told of whose first request is still to be held. */
   #windowsAwaited = 0;
+  /** Without interception: requests held for a window, not yet answered. */
+  #windowRequestsHeld = 0;
 
   constructor(
     private readonly session: CDPSession,
@@ -277,7 +279,8 @@ export class NavigationGate {
    * awaited, every document request (the window's first among them), and nothing else.
    */
   #holdOwn(): Promise<unknown> {
-    if (this.#windowsAwaited > 0) {
+    // A held request the interception's end would let go: it ends once that one is answered.
+    if (this.#windowsAwaited > 0 || this.#windowRequestsHeld > 0) {
       return this.session.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
     }
     if (this.#held.size === 0) return this.session.send("Fetch.disable");
@@ -325,7 +328,7 @@ export class NavigationGate {
     };
   }
 
-  /** Benchmarks only: see GateMode. */
+  /** Benchmarks, and the rules mode whose extension never started (it intercepts): see GateMode. */
   async setMode(mode: GateMode): Promise<void> {
     if (mode === this.#mode) return;
     const was = this.#mode;
@@ -510,6 +513,7 @@ export class NavigationGate {
     if (mainFrame || this.#subFrames.has(frameId)) return this.#continue(requestId);
     const held = this.events.windowRequest?.(frameId, networkId, { url, method, headers });
     if (held === undefined) return this.#continue(requestId);
+    this.#windowRequestsHeld++;
     held
       .then(
         (goes) => (goes ? this.#continue(requestId) : this.#abort(requestId)),
@@ -519,7 +523,13 @@ export class NavigationGate {
         },
       )
       // Once its answer is on its way: a hold that ended first would let the request go.
-      .finally(() => this.events.windowAnswered?.(frameId));
+      .finally(() => {
+        this.events.windowAnswered?.(frameId);
+        this.#windowRequestsHeld--;
+        if (this.#windowRequestsHeld === 0 && this.#windowsAwaited === 0) {
+          this.#send(this.#holdOwn());
+        }
+      });
   }
 
   /**
