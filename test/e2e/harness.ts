@@ -81,6 +81,8 @@ export interface E2eOptions {
   readonly downloadMaxBytes?: number;
   /** Whether the web view loads plain http:// pages; Chromium's true unless given. */
   readonly loadsCleartext?: boolean;
+  /** The Chromium to run (a wrapper of the real one); the machine's unless given. */
+  readonly executablePath?: string;
 }
 
 export interface E2e {
@@ -236,6 +238,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     }),
     downloadsFolder: path.join(dir, "downloads"),
     ...(options.devToolsPort === true ? { devToolsPort: true } : {}),
+    ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
     ...(options.hungPageBoundMs !== undefined ? { hungPageBoundMs: options.hungPageBoundMs } : {}),
     ...(options.downloadMaxBytes !== undefined
       ? { downloadMaxBytes: options.downloadMaxBytes }

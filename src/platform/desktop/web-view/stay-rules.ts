@@ -22,14 +22,13 @@ export type GateKind = "interception" | "rules";
 
 /**
  * The environment variable that chooses the gate for a run (the launcher's and the app's):
- * "rules" for the gate without interception; the one that holds every document request
- * otherwise. Not the default yet: under heavy load a new window's first request can go out
- * before its hold is in place (see held-windows.ts).
+ * "interception" for the gate that holds every document request; the gate without interception,
+ * with these rules, otherwise.
  */
 export const GATE_VARIABLE = "VELORIN_NAVIGATION_GATE";
 
 export function gateKind(env: NodeJS.ProcessEnv = process.env): GateKind {
-  return env[GATE_VARIABLE] === "rules" ? "rules" : "interception";
+  return env[GATE_VARIABLE] === "interception" ? "interception" : "rules";
 }
 
 export function isStandIn(url: string): boolean {

@@ -84,14 +84,14 @@ export function fileChooserRequest(attributes: {
 const RULES_START_BOUND_MS = 10_000;
 
 /**
- * Settles once the gate's extension runs: its worker answers HTTP authentication, and a page
- * loaded before it would meet Chromium's prompt instead. On a fresh profile Chromium installs it
- * while the splash shows. One that never starts is reported, and the app goes on without it.
+ * Resolves once the gate's extension runs, whether it does: its worker answers HTTP
+ * authentication, and a page loaded before it would meet Chromium's prompt instead. On a fresh
+ * profile Chromium installs it while the splash shows. One that never starts is reported.
  */
 async function rulesRunning(
   context: BrowserContext,
   onError: (error: unknown) => void,
-): Promise<void> {
+): Promise<boolean> {
   const ours = (url: string): boolean => url.startsWith("chrome-extension://");
   try {
     const worker =
@@ -103,8 +103,14 @@ async function rulesRunning(
     // Playwright tells of the worker as it starts: its answer is in place once its script has
     // run, which an evaluation in it waits for.
     await worker.evaluate("0");
+    return true;
   } catch (error) {
-    onError(new Error("the navigation gate's extension did not start", { cause: error }));
+    onError(
+      new Error("the navigation gate's extension did not start: the gate intercepts instead", {
+        cause: error,
+      }),
+    );
+    return false;
   }
 }
 
@@ -230,7 +236,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #downloads: Downloads;
   readonly #browserSession: CDPSession;
   readonly #windowFullScreen: WindowFullScreen | undefined;
-  readonly #gateKind: GateKind;
+  #gateKind: GateKind;
   /** Without interception, new windows are held at their start instead (held-windows.ts). */
   readonly #heldWindows: HeldWindows | undefined;
   /** Settles once the gate's extension runs, or was given its time (see rulesRunning). */
@@ -269,8 +275,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#gateKind === "rules"
         ? new HeldWindows(
             browserSession,
-            // One its opener told of is held by the gate itself, from before it was created.
-            (targetId) => this.#windows.holdsFirstRequest(targetId),
+            // One its opener told of is held by the gate itself, from before it was created; all
+            // are, once the gate intercepts.
+            (targetId) => this.#gateKind !== "rules" || this.#windows.holdsFirstRequest(targetId),
             async (targetId) => {
               const popup = this.#popups.get(targetId);
               if (popup === undefined) return "closed";
@@ -354,9 +361,15 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     }
     const platform = new DesktopWebViewPlatform(options, await browser.newBrowserCDPSession());
     if (platform.#gateKind === "rules") {
+      // Without its rules in force (a Chromium that loads no extension from the command line)
+      // nothing would stop what must not leave: the gate holds every document request instead.
       platform.#rulesReady = rulesRunning(options.context, (error) =>
         options.events.onError(error),
-      );
+      ).then(async (running) => {
+        if (running) return;
+        platform.#gateKind = "interception";
+        await platform.#gate.setMode("gate");
+      });
     }
     await platform.#init();
     return platform;
