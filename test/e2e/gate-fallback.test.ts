@@ -1,12 +1,13 @@
-// A Chromium that loads no extension from its command line: the gate's rules are not in force,
-// so the web view's gate holds every document request instead. What the rules would have stopped
+// The gate without interception on a Chromium that loads no extension from its command line: its
+// rules are not in force, so the web view's gate holds every document request instead. What the rules would have stopped
 // still never leaves: here a form post that a 308 sends on to a messenger host.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../src/platform/desktop/web-view/chromium.js";
+import { GATE_VARIABLE } from "../../src/platform/desktop/web-view/stay-rules.js";
 import { startE2e } from "./harness.js";
 import { handedOnTargets } from "./hostile-site.js";
 import { ONE_RUN_MS, STATE_MS } from "../support/bounds.js";
@@ -26,9 +27,14 @@ function chromiumWithoutExtensions(dir: string): string {
 }
 
 describe("the navigation gate without its extension", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
   it(
     "says so, and intercepts: a post a 308 sends to a messenger host never leaves",
     async () => {
+      vi.stubEnv(GATE_VARIABLE, "rules");
       const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-gate-fallback-"));
       const e2e = await startE2e({
         executablePath: chromiumWithoutExtensions(dir),
