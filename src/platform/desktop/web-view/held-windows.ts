@@ -13,27 +13,30 @@
 // first has only its closing left (see docs/desktop-runtime.md).
 
 import type { CDPSession } from "playwright-core";
-import type { NavigationAnswer, NavigationReport } from "../../web-view.js";
 import { tabThroughBrowser } from "./tab-through-browser.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 
-/** What a window turned out to be: a pop-up, whose page answers its first request, or none. */
-export type WindowKind =
-  | {
-      readonly askRequest: (
-        requestId: string,
-        report: NavigationReport,
-      ) => NavigationAnswer | undefined;
-    }
-  | "closed";
+/** A window's first document request, as the hold puts it. */
+export interface FirstRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
 
 export class HeldWindows {
   constructor(
     private readonly browserSession: CDPSession,
     /** Whether the window's first request is held elsewhere already (its opener told of it). */
     private readonly heldElsewhere: (targetId: string) => boolean,
-    /** Settles once the window is known, and its own answers are in place for a pop-up. */
-    private readonly windowOf: (targetId: string) => Promise<WindowKind>,
+    /**
+     * Whether the window's first request may go, once the window is known: a pop-up's page
+     * answers it when the pop-up's own answers are in place; a window that is no pop-up sends none.
+     */
+    private readonly firstRequest: (
+      targetId: string,
+      networkId: string | undefined,
+      request: FirstRequest,
+    ) => Promise<boolean>,
     private readonly onError: (error: unknown) => void,
   ) {}
 
@@ -57,19 +60,8 @@ export class HeldWindows {
         return;
       }
       const answer = async (): Promise<void> => {
-        const kind = await this.windowOf(targetId).catch(() => "closed" as const);
-        const { url, method, headers } = e.request;
-        const told =
-          kind === "closed" || e.networkId === undefined
-            ? undefined
-            : kind.askRequest(e.networkId, {
-                kind: "frame",
-                url,
-                mainFrame: true,
-                headers,
-                method,
-              });
-        if (kind === "closed" || told?.proceed === false) {
+        const goes = await this.firstRequest(targetId, e.networkId, e.request).catch(() => false);
+        if (!goes) {
           await tab.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         } else {
           await tab.send("Fetch.continueRequest", { requestId });

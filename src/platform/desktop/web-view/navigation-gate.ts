@@ -162,12 +162,12 @@ export class NavigationGate {
     this.#mode = mode;
   }
 
-  /** Whether a paused document request is the gate's to answer. */
+  /**
+   * Whether a paused document request is the gate's to answer. Without interception each one
+   * that pauses is answered apart (#pausedWithoutInterception).
+   */
   #holds(): boolean {
-    return (
-      this.#mode === "gate" ||
-      (this.#mode === "rules" && (this.#held.size > 0 || this.#windowsAwaited > 0))
-    );
+    return this.#mode === "gate";
   }
 
   async enable(): Promise<void> {

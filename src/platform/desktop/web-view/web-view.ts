@@ -28,7 +28,7 @@ import { WebViewHistory, isGuardDocument } from "./history.js";
 import { IsolatedFrames, type RequestedNavigation } from "./isolated-frames.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { gateKind, type GateKind } from "./stay-rules.js";
-import { HeldWindows } from "./held-windows.js";
+import { HeldWindows, type FirstRequest } from "./held-windows.js";
 import { watchForHungPage } from "./hang-watch.js";
 import { NewWindowGuard, type NewWindow } from "./new-window-guard.js";
 import { DesktopPopupWindow } from "./popup-window.js";
@@ -278,12 +278,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
             // One its opener told of is held by the gate itself, from before it was created; all
             // are, once the gate intercepts.
             (targetId) => this.#gateKind !== "rules" || this.#windows.holdsFirstRequest(targetId),
-            async (targetId) => {
-              const popup = this.#popups.get(targetId);
-              if (popup === undefined) return "closed";
-              await popup.reached;
-              return popup.destroyed ? "closed" : popup;
-            },
+            (targetId, networkId, request) =>
+              this.#popupFirstRequest(this.#popups.get(targetId), networkId, request),
             (error) => this.#events.onError(error),
           )
         : undefined;
@@ -645,25 +641,32 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #windowRequest(
     frameId: string,
     networkId: string | undefined,
-    request: {
-      readonly url: string;
-      readonly method: string;
-      readonly headers: Readonly<Record<string, string>>;
-    },
+    request: FirstRequest,
   ): Promise<boolean> | undefined {
     const popup = this.#popups.get(frameId);
     if (popup === undefined) {
       return this.#windows.isNewWindow(frameId).then((isWindow) => !isWindow);
     }
     if (!this.#windows.holdsFirstRequest(frameId)) return undefined;
-    return popup.reached.then(() => {
-      if (popup.destroyed) return false;
-      const { url, method, headers } = request;
-      const report = { kind: "frame", url, mainFrame: true, headers, method } as const;
-      const told =
-        networkId === undefined ? popup.ask(report) : popup.askRequest(networkId, report);
-      return told?.proceed !== false;
-    });
+    return this.#popupFirstRequest(popup, networkId, request);
+  }
+
+  /**
+   * Whether a window's held first request may go: a pop-up's page answers it once the pop-up's
+   * own answers (certificate errors) are in place; a window that is no pop-up sends none.
+   */
+  async #popupFirstRequest(
+    popup: DesktopPopupWindow | undefined,
+    networkId: string | undefined,
+    request: FirstRequest,
+  ): Promise<boolean> {
+    if (popup === undefined) return false;
+    await popup.reached;
+    if (popup.destroyed) return false;
+    const { url, method, headers } = request;
+    const report = { kind: "frame", url, mainFrame: true, headers, method } as const;
+    const told = networkId === undefined ? popup.ask(report) : popup.askRequest(networkId, report);
+    return told?.proceed !== false;
   }
 
   /**
