@@ -1,6 +1,8 @@
 // The gate without interception on a Chromium that loads no extension from its command line: its
-// rules are not in force, so the web view's gate holds every document request instead. What the rules would have stopped
-// still never leaves: here a form post that a 308 sends on to a messenger host.
+// rules are not in force by the first load (as on a machine too busy to start its worker by then),
+// so the web view's gate holds every document request instead, and the first load does not wait.
+// What the rules would have stopped still never leaves: here a form post that a 308 sends on to a
+// messenger host.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -32,21 +34,22 @@ describe("the navigation gate without its extension", () => {
   });
 
   it(
-    "says so, and intercepts: a post a 308 sends to a messenger host never leaves",
+    "loads the launch URL all the same, and intercepts: a post a 308 sends to a messenger host never leaves",
     async () => {
       vi.stubEnv(GATE_VARIABLE, "rules");
       const dir = mkdtempSync(path.join(os.tmpdir(), "velorin-gate-fallback-"));
       const e2e = await startE2e({
         executablePath: chromiumWithoutExtensions(dir),
         extraResolverRules: "MAP t.me 127.0.0.1",
+        pauseAwaitsGate: false,
       });
       try {
         const finished = (from: number, url: string): boolean =>
           e2e.events.slice(from).some((e) => e.kind === "pageFinished" && e.url === url);
         await e2e.waitFor(() => finished(0, `${e2e.site.origin}/`), "the launch URL", STATE_MS);
-        expect(e2e.stderr.join("\n")).toContain(
-          "the navigation gate's extension did not start: the gate intercepts instead",
-        );
+        expect(e2e.events.filter((e) => e.kind === "gate")).toEqual([
+          { kind: "gate", gate: "interception" },
+        ]);
         const posts = `${e2e.site.origin}/hostile/posts`;
         let mark = e2e.events.length;
         await e2e.app.webView.load(posts, {});

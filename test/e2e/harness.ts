@@ -83,6 +83,11 @@ export interface E2eOptions {
   readonly loadsCleartext?: boolean;
   /** The Chromium to run (a wrapper of the real one); the machine's unless given. */
   readonly executablePath?: string;
+  /**
+   * False: the start-up pause does not wait for the gate the app asked for, so the first load
+   * chooses without it, as on a busy machine. Otherwise every run has the gate it asked for.
+   */
+  readonly pauseAwaitsGate?: false;
 }
 
 export interface E2e {
@@ -215,6 +220,8 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   const stderr: string[] = [];
   const pauses: number[] = [];
   const xdg = writeStandIns(dir);
+  let started: (app: DesktopApp) => void = () => undefined;
+  const appStarted = new Promise<DesktopApp>((resolve) => (started = resolve));
   const app = await startDesktopApp({
     databaseHost: options.databaseHost ?? server.host,
     headless: options.window !== true,
@@ -231,9 +238,12 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       delay: (ms) => {
         if (ms !== PAUSE_MS) return real.delay(ms);
         pauses.push(performance.now());
-        const waited = real.delay(options.realPause === true ? ms : SHORT_PAUSE_MS);
-        const also = options.pauseAlsoAwaits;
-        return also === undefined ? waited : Promise.all([waited, also()]).then(() => undefined);
+        const waits = [real.delay(options.realPause === true ? ms : SHORT_PAUSE_MS)];
+        if (options.pauseAwaitsGate !== false) {
+          waits.push(appStarted.then((started) => started.webView.gateStarted));
+        }
+        if (options.pauseAlsoAwaits !== undefined) waits.push(options.pauseAlsoAwaits());
+        return Promise.all(waits).then(() => undefined);
       },
     }),
     downloadsFolder: path.join(dir, "downloads"),
@@ -246,6 +256,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     ...(options.loadsCleartext !== undefined ? { loadsCleartext: options.loadsCleartext } : {}),
     ...(options.http !== undefined ? { http: () => options.http as HttpClientFactory } : {}),
   });
+  started(app);
 
   const waitFor = async <T>(
     find: () => T | undefined | false,

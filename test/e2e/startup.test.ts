@@ -56,6 +56,10 @@ describe("start-up in Chromium", () => {
         await expect.poll(() => e2e.overlayParts()).toEqual(["floatingButton"]);
         // The splash page's own document is not in the history.
         expect(await e2e.app.webView.controller?.canGoBack()).toBe(false);
+        // Its extension ran by the first load: the gate intercepts nothing.
+        expect(e2e.events.filter((e) => e.kind === "gate")).toEqual([
+          { kind: "gate", gate: "rules" },
+        ]);
         expect(e2e.stderr).toEqual([]);
       },
       { realPause: true, connectivity, pauseAlsoAwaits: () => seen },

@@ -58,6 +58,8 @@ interface StartTiming {
   readonly total: number;
   readonly connectivity: number;
   readonly fetch: number;
+  /** The gate the first load chose (the one without interception, unless its worker was late). */
+  readonly gate: string;
 }
 
 async function oneStart(databaseHost: string, connectivity: Connectivity): Promise<StartTiming> {
@@ -66,6 +68,7 @@ async function oneStart(databaseHost: string, connectivity: Connectivity): Promi
   let connectivityMs = 0;
   let fetchMs = 0;
   let finished = false;
+  let gate = "none";
   const app = await startDesktopApp({
     databaseHost,
     headless: true,
@@ -107,6 +110,7 @@ async function oneStart(databaseHost: string, connectivity: Connectivity): Promi
     onEvent: (event) => {
       if (event.kind === "load" && Number.isNaN(loadAt)) loadAt = performance.now();
       if (event.kind === "pageFinished") finished = true;
+      if (event.kind === "gate") gate = event.gate;
     },
   });
   let paintedAt: number | undefined;
@@ -124,6 +128,7 @@ async function oneStart(databaseHost: string, connectivity: Connectivity): Promi
     total,
     connectivity: connectivityMs,
     fetch: fetchMs,
+    gate,
   };
 }
 
@@ -154,6 +159,8 @@ async function benchGate(
   );
   try {
     await waitFor(() => events.some((e) => e.kind === "pageFinished"), "the launch URL to load");
+    // The rules' arms need the extension running, which a busy machine may not have by the first load.
+    await app.webView.gateStarted;
     await gateCost(app, events, sampling, site, bareLauncher(), summary, dir);
   } finally {
     await app.close();
@@ -306,6 +313,10 @@ async function main(parts: BenchParts, sampling: GateSampling): Promise<void> {
       );
       console.log(`  launch-configuration fetch:    ${fmt(median(starts.map((s) => s.fetch)))}`);
       console.log(`  overhead:                      ${fmt(overhead)} (target ≤ 20 ms)`);
+      const gates = starts.map((s) => s.gate);
+      console.log(
+        `  gate of the first load:        ${[...new Set(gates)].map((g) => `${g} ${gates.filter((x) => x === g).length}`).join(", ")}`,
+      );
       summary.add({ name: "start overhead", value: overhead, unit: "ms", target: 20 });
       await printWholeStart(
         dir,

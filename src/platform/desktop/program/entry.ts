@@ -44,6 +44,8 @@ export function eventLine(event: AppEvent): string | undefined {
       return `hand-off ${event.url} (${event.mode}) -> ${event.outcome}`;
     case "load":
       return `load ${event.url}`;
+    case "gate":
+      return `navigation gate: ${event.gate === "rules" ? "browser rules" : "interception"}`;
     case "pageStarted":
       return `page started ${event.url}`;
     case "pageFinished":

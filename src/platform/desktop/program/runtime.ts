@@ -51,6 +51,7 @@ export type AppEvent =
       readonly outcome: string;
     }
   | { readonly kind: "load"; readonly url: string }
+  | { readonly kind: "gate"; readonly gate: GateKind }
   | { readonly kind: "pageStarted"; readonly url: string }
   | { readonly kind: "pageFinished"; readonly url: string }
   | { readonly kind: "downloaded"; readonly file: string }
@@ -274,6 +275,7 @@ async function startOn(
         emit({ kind: "load", url });
         launchIssued = true;
       },
+      onGate: (gate) => emit({ kind: "gate", gate }),
       onPageStarted: (url) => {
         emit({ kind: "pageStarted", url });
         if (launchIssued) handedOver.launched();

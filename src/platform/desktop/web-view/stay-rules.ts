@@ -22,14 +22,14 @@ export type GateKind = "interception" | "rules";
 
 /**
  * The environment variable that chooses the gate for a run (the launcher's and the app's):
- * "rules" for the gate without interception; the one that holds every document request
- * otherwise. Not the default: on a heavily loaded machine the extension's worker took over its
- * 10 s bound to start, and the first load waits for it (see rulesRunning in web-view.ts).
+ * "interception" for the one that holds every document request; the gate without interception
+ * otherwise, which falls back to interception where its extension does not run by the first load
+ * (see #chooseGate in web-view.ts).
  */
 export const GATE_VARIABLE = "VELORIN_NAVIGATION_GATE";
 
 export function gateKind(env: NodeJS.ProcessEnv = process.env): GateKind {
-  return env[GATE_VARIABLE] === "rules" ? "rules" : "interception";
+  return env[GATE_VARIABLE] === "interception" ? "interception" : "rules";
 }
 
 export function isStandIn(url: string): boolean {

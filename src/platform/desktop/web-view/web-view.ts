@@ -7,7 +7,7 @@
 // state over several files.
 
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, FileChooser, Page, Worker } from "playwright-core";
 import {
   assertLoadable,
   type FileChooserRequest,
@@ -46,6 +46,8 @@ export interface WebViewEvents {
   /** A navigation the web view dropped on its own (a sub-frame's, a window without a gesture). */
   readonly onDropped: (url: string, why: string) => void;
   readonly onLoad: (url: string) => void;
+  /** The gate the first load chose (see #chooseGate). */
+  readonly onGate?: (gate: GateKind) => void;
   readonly onPageStarted: (url: string) => void;
   readonly onPageFinished: (url: string) => void;
   /** A download saved into the downloads folder, as this file. */
@@ -80,38 +82,18 @@ export function fileChooserRequest(attributes: {
   };
 }
 
-/** How long the first load waits for the gate's extension before it goes all the same. */
-const RULES_START_BOUND_MS = 10_000;
-
 /**
- * Resolves once the gate's extension runs, whether it does: its worker answers HTTP
- * authentication, and a page loaded before it would meet Chromium's prompt instead. On a fresh
- * profile Chromium installs it while the splash shows. One that never starts is reported.
+ * Calls `running` once the gate's extension runs: its worker answers HTTP authentication, and its
+ * answer is in place once its script has run (Playwright tells of a worker as it starts, before
+ * that), which an evaluation in it waits for. A worker that goes first never counts.
  */
-async function rulesRunning(
-  context: BrowserContext,
-  onError: (error: unknown) => void,
-): Promise<boolean> {
-  const ours = (url: string): boolean => url.startsWith("chrome-extension://");
-  try {
-    const worker =
-      context.serviceWorkers().find((w) => ours(w.url())) ??
-      (await context.waitForEvent("serviceworker", {
-        predicate: (w) => ours(w.url()),
-        timeout: RULES_START_BOUND_MS,
-      }));
-    // Playwright tells of the worker as it starts: its answer is in place once its script has
-    // run, which an evaluation in it waits for.
-    await worker.evaluate("0");
-    return true;
-  } catch (error) {
-    onError(
-      new Error("the navigation gate's extension did not start: the gate intercepts instead", {
-        cause: error,
-      }),
-    );
-    return false;
-  }
+function watchRules(context: BrowserContext, running: () => void): void {
+  const ours = (worker: Worker): boolean => worker.url().startsWith("chrome-extension://");
+  const ran = (worker: Worker): void => {
+    if (ours(worker)) worker.evaluate("0").then(running, () => undefined);
+  };
+  context.on("serviceworker", ran);
+  context.serviceWorkers().forEach(ran);
 }
 
 /** How long after the host's reload or history step a refused certificate is taken to be its. */
@@ -239,8 +221,16 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   #gateKind: GateKind;
   /** Without interception, new windows are held at their start instead (held-windows.ts). */
   readonly #heldWindows: HeldWindows | undefined;
-  /** Settles once the gate's extension runs, or was given its time (see rulesRunning). */
-  #rulesReady: Promise<void> = Promise.resolve();
+  /** Whether the gate's extension runs (see watchRules). */
+  #rulesRunning = false;
+  /**
+   * Resolves once the gate asked for can be had: at once for interception, once its extension
+   * runs for the gate without it (never, where it never does). Tests wait for it in the pause.
+   */
+  readonly gateStarted: Promise<void>;
+  #gateStart: () => void = () => undefined;
+  /** The gate the first load chose (see #chooseGate). */
+  #gateChosen: Promise<void> | undefined;
   #controller: DesktopWebViewController | undefined;
   #firstLoadIssued = false;
   /** The step off the history's guard (see history.ts) since the tab committed it. */
@@ -271,6 +261,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.loadsCleartext = options.loadsCleartext ?? true;
     this.#windowFullScreen = options.windowFullScreen;
     this.#gateKind = options.gate ?? gateKind();
+    this.gateStarted =
+      this.#gateKind === "rules"
+        ? new Promise((resolve) => (this.#gateStart = resolve))
+        : Promise.resolve();
     this.#heldWindows =
       this.#gateKind === "rules"
         ? new HeldWindows(
@@ -357,14 +351,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     }
     const platform = new DesktopWebViewPlatform(options, await browser.newBrowserCDPSession());
     if (platform.#gateKind === "rules") {
-      // Without its rules in force (a Chromium that loads no extension from the command line)
-      // nothing would stop what must not leave: the gate holds every document request instead.
-      platform.#rulesReady = rulesRunning(options.context, (error) =>
-        options.events.onError(error),
-      ).then(async (running) => {
-        if (running) return;
-        platform.#gateKind = "interception";
-        await platform.#gate.setMode("gate");
+      watchRules(options.context, () => {
+        platform.#rulesRunning = true;
+        platform.#gateStart();
       });
     }
     await platform.#init();
@@ -738,8 +727,24 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     await this.#gate.setMode(mode);
   }
 
+  /**
+   * Once, before the first load: the gate without interception only if its extension already
+   * runs. Until then nothing would stop what must not leave, and on a busy machine its worker has
+   * taken over 10 s to start (or never starts, in a Chromium that loads no extension from its
+   * command line): the first load does not wait for it, and the gate intercepts for good. Nothing
+   * has loaded yet, so nothing is caught half-way by the change.
+   */
+  async #chooseGate(): Promise<void> {
+    if (this.#gateKind === "rules" && !this.#rulesRunning) {
+      this.#gateKind = "interception";
+      await this.#gate.setMode("gate");
+    }
+    this.#events.onGate?.(this.#gateKind);
+  }
+
   async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    await this.#rulesReady;
+    this.#gateChosen ??= this.#chooseGate();
+    await this.#gateChosen;
     this.#firstLoadIssued = true;
     this.#events.onLoad(url);
     await this.#gate.own(url, headers, () => this.channel.session.send("Page.navigate", { url }));
