@@ -266,6 +266,7 @@ async function startOn(
   });
   const webView = await DesktopWebViewPlatform.create({
     context: browser.context,
+    holdNewWindows: (attaching, onError) => browser.holdNewWindows(attaching, onError),
     channel,
     shell,
     events: {

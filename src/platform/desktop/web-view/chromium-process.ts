@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
+import { WindowAttachHold } from "./window-attach-hold.js";
 
 /**
  * The switches playwright-core 1.66 launches Chromium with (its `chromiumSwitches` and its
@@ -128,6 +129,12 @@ export function inheritedPipe(): BrowserPipe {
 export class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
+  /** What Playwright hears of a new window waits for its hold (window-attach-hold.ts). */
+  // One message a task, as Playwright's own pipe hands them on: its connection lets what an
+  // answer awaited run before the next message arrives.
+  readonly windowHold = new WindowAttachHold((message) =>
+    setImmediate(() => this.onmessage?.(message)),
+  );
   #pending: Buffer[] = [];
   #closed = false;
 
@@ -151,9 +158,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
       const text = Buffer.concat(this.#pending).toString("utf8");
       this.#pending = [];
       start = end + 1;
-      // One message a task, as Playwright's own pipe hands them on: its connection lets what an
-      // answer awaited run before the next message arrives.
-      setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
+      this.windowHold.read(JSON.parse(text) as object);
     }
     if (start < chunk.length) this.#pending.push(chunk.subarray(start));
   }
@@ -161,6 +166,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
   send(message: object): void {
     if (this.#closed) return;
     this.pipe.toBrowser.write(`${JSON.stringify(message)}\0`);
+    this.windowHold.written(message);
   }
 
   close(): void {

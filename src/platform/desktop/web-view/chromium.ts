@@ -23,6 +23,7 @@ import {
   type SpawnedBrowser,
 } from "./chromium-process.js";
 import { gateKind, writeStayRules, type GateKind } from "./stay-rules.js";
+import type { WindowAttaching } from "./window-attach-hold.js";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -121,6 +122,8 @@ export interface LaunchedBrowser {
    * (the window's close button, Ctrl+W), else with a reason (killed, crashed).
    */
   readonly gone: Promise<BrowserGone>;
+  /** Puts each new window to `attaching` before Playwright hears of it (window-attach-hold.ts). */
+  holdNewWindows(attaching: WindowAttaching, onError: (error: unknown) => void): void;
   close(): Promise<void>;
 }
 
@@ -485,8 +488,9 @@ export async function launchBrowser(
   ) as typeof import("playwright-core");
   startMark("playwright loaded");
   let browser: Browser;
+  const transport = new PipeTransport(pipe);
   try {
-    browser = await chromium.connectOverCDP(new PipeTransport(pipe), { timeout: 180_000 });
+    browser = await chromium.connectOverCDP(transport, { timeout: 180_000 });
   } catch (error) {
     const said = spawned?.recentOutput().trim();
     killOnExit();
@@ -556,6 +560,7 @@ export async function launchBrowser(
     splashPainted: firstPaint(page),
     devToolsPort,
     gone,
+    holdNewWindows: (attaching, onError) => transport.windowHold.start(attaching, onError),
     close: async () => {
       if (closing) return;
       closing = true;

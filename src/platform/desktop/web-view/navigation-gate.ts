@@ -13,6 +13,7 @@ import { unawaitedCommand } from "./unawaited-commands.js";
 import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
 import { isStandIn } from "./stay-rules.js";
 import { keepNewest } from "./keep-newest.js";
+import { windowHoldPattern } from "./window-attach-hold.js";
 
 /**
  * How long a mark for one of the host's own loads waits for its request after the command came
@@ -293,16 +294,22 @@ export class NavigationGate {
   }
 
   /**
-   * Without interception: an opener told of a new window, which Chromium has not created yet.
-   * Chromium keeps the window from sending its first request until a client lets it go, which
-   * Playwright does in the same batch as its first commands to it, once it hears of the window:
-   * sent from here, before any of that, the hold is in place first. It lasts, for every document
-   * request, until the window has `windowSettled`.
+   * Without interception: a new window's target attached, and waits to run. Until this command is
+   * written, Playwright does not hear of the window (window-attach-hold.ts), so the hold is in
+   * place before Playwright lets it go: it lasts, for every document request, until the window
+   * has `windowSettled`. False when the gate intercepts anyway, or not at all (benchmarks).
    */
-  windowOpening(): void {
-    if (this.#mode !== "rules") return;
+  windowOpening(targetId: string): boolean {
+    if (this.#mode !== "rules") return false;
     this.#windowsAwaited++;
-    if (this.#windowsAwaited === 1) this.#send(this.#holdOwn());
+    // Sent for each window, whatever is in force: the pipe waits for the one that names it.
+    const named = {
+      urlPattern: windowHoldPattern(targetId),
+      resourceType: "Document" as const,
+      requestStage: "Request" as const,
+    };
+    this.#send(this.session.send("Fetch.enable", { patterns: [...DOCUMENT_REQUESTS, named] }));
+    return true;
   }
 
   /** A window told of by `windowOpening` sent its first request, showed its page, or went. */

@@ -42,9 +42,13 @@ async function enabledGuard(
 ) {
   const errors: unknown[] = [];
   // Holds of first requests taken and not yet given back.
-  const holds = { count: 0 };
+  const holds = { count: 0, refuse: false };
   const guard = new NewWindowGuard(browser.session, tab.afterTabTask, (e) => errors.push(e), {
-    opening: () => holds.count++,
+    opening: () => {
+      if (holds.refuse) return false;
+      holds.count++;
+      return true;
+    },
     settled: () => holds.count--,
   });
   await guard.enable();
@@ -163,28 +167,33 @@ describe("the new-window guard", () => {
     expect(gone).toEqual(["sign-in"]);
   });
 
-  it("holds a window's first request from its opener's word until it settles, goes, or never comes", async () => {
+  it("holds a window's first request from its target's attach until it settles or goes, once", async () => {
     const browser = fakeBrowser();
     const tab = tabTurns();
     const { guard, holds } = await enabledGuard(browser, tab);
     const asked = watchedOpener(guard, tab);
     asked("https://a.test/");
     asked("https://b.test/");
-    asked("https://never.test/");
-    // Taken as the opener tells, before Chromium creates any of the windows.
-    expect(holds.count).toBe(3);
+    // The opener's word takes nothing: the window may never come.
+    expect(holds.count).toBe(0);
+    expect([guard.attaching("a"), guard.attaching("b"), guard.attaching("a")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(holds.count).toBe(2);
     browser.created("a", "tab");
     browser.created("b", "tab");
     expect([guard.holdsFirstRequest("a"), guard.holdsFirstRequest("b")]).toEqual([true, true]);
     guard.settle("a");
     guard.settle("a");
-    expect([holds.count, guard.holdsFirstRequest("a")]).toEqual([2, false]);
+    expect([holds.count, guard.holdsFirstRequest("a")]).toEqual([1, false]);
     browser.destroyed("b");
-    expect(holds.count).toBe(1);
-    // The opener went before its third window came: that hold is given back too.
-    browser.destroyed("tab");
-    expect(holds.count).toBe(0);
-    browser.created("late", "tab");
-    expect(guard.holdsFirstRequest("late")).toBe(false);
+    expect([holds.count, guard.holdsFirstRequest("b")]).toEqual([0, false]);
+    // A hold the gate did not take (it intercepts anyway) is none to give back.
+    holds.refuse = true;
+    expect(guard.attaching("c")).toBe(false);
+    browser.destroyed("c");
+    expect([holds.count, guard.holdsFirstRequest("c")]).toEqual([0, false]);
   });
 });

@@ -26,12 +26,12 @@ export interface Opener {
 }
 
 /**
- * What must be in place before a window a watched opener told of sends its first request: taken
- * as the opener tells, ahead of anything that lets the window go, and given back once per window
- * (see navigation-gate.ts).
+ * What must be in place before a new window sends its first request: taken as its target
+ * attaches, before Playwright can let it go (window-attach-hold.ts), and given back once per
+ * window (see navigation-gate.ts). `opening` says whether it was taken.
  */
 export interface FirstRequestHold {
-  readonly opening: () => void;
+  readonly opening: (targetId: string) => boolean;
   readonly settled: () => void;
 }
 
@@ -42,7 +42,7 @@ export class NewWindowGuard {
   /** Windows that opened as pop-ups, with what to do when one goes. */
   readonly #popups = new Map<string, () => void>();
   #sweeping = false;
-  /** Windows told of by their opener whose hold of their first request has not been given back. */
+  /** Windows whose hold of their first request has not been given back. */
   readonly #holding = new Set<string>();
 
   constructor(
@@ -51,7 +51,7 @@ export class NewWindowGuard {
     private readonly afterTabTask: () => Promise<unknown>,
     private readonly onError: (error: unknown) => void,
     private readonly hold: FirstRequestHold = {
-      opening: () => undefined,
+      opening: () => false,
       settled: () => undefined,
     },
   ) {}
@@ -65,7 +65,7 @@ export class NewWindowGuard {
     this.browserSession.on("Target.targetDestroyed", ({ targetId }) => {
       const gone = this.#popups.get(targetId);
       this.#popups.delete(targetId);
-      this.#dropOpener(targetId);
+      this.#openers.delete(targetId);
       this.settle(targetId);
       gone?.();
     });
@@ -79,9 +79,18 @@ export class NewWindowGuard {
     session.on("Page.windowOpen", (e) => {
       if (this.#openers.get(targetId) === watched) {
         watched.asked.push({ url: e.url, userGesture: e.userGesture });
-        this.hold.opening();
       }
     });
+  }
+
+  /**
+   * A new window's target attached, and waits to run: whether its first request is held from
+   * here. Asked as the pipe reads the word, before Playwright hears of the window.
+   */
+  attaching(targetId: string): boolean {
+    if (this.#holding.has(targetId) || !this.hold.opening(targetId)) return false;
+    this.#holding.add(targetId);
+    return true;
   }
 
   /** A window that opened as a pop-up; `gone` runs when it closes, by itself or by `close`. */
@@ -96,7 +105,6 @@ export class NewWindowGuard {
       this.close(targetId);
       return;
     }
-    this.#holding.add(targetId);
     let opened = false;
     try {
       opened = watched.opener.window(asked, targetId);
@@ -106,7 +114,7 @@ export class NewWindowGuard {
     if (!opened) this.close(targetId, watched.opener.afterTask);
   }
 
-  /** Whether the window's first request is held since its opener told of it. */
+  /** Whether the window's first request is held since its target attached. */
   holdsFirstRequest(targetId: string): boolean {
     return this.#holding.has(targetId);
   }
@@ -114,14 +122,6 @@ export class NewWindowGuard {
   /** The window sent its first request, or has shown its first document: its hold goes. */
   settle(targetId: string): void {
     if (this.#holding.delete(targetId)) this.hold.settled();
-  }
-
-  /** An opener gone: windows it told of that never came give their holds back. */
-  #dropOpener(targetId: string): void {
-    const watched = this.#openers.get(targetId);
-    this.#openers.delete(targetId);
-    const neverCame = watched?.asked.splice(0).length ?? 0;
-    for (let i = 0; i < neverCame; i++) this.hold.settled();
   }
 
   /** A new window's main frame has the id of its target; a sub-frame's is no target's. */
@@ -132,7 +132,7 @@ export class NewWindowGuard {
 
   close(targetId: string, afterOpenerTask: () => Promise<unknown> = this.afterTabTask): void {
     this.#popups.delete(targetId);
-    this.#dropOpener(targetId);
+    this.#openers.delete(targetId);
     this.#toClose.set(targetId, afterOpenerTask);
     if (!this.#sweeping) unawaitedCommand(this.#sweep(), this.onError);
   }

@@ -175,7 +175,7 @@ export class DesktopPopupWindow implements WebViewController {
 
   /**
    * Puts a document request of the window's main frame to its page once, whichever side heard of
-   * it first: its network events, or the hold of its first request (held-windows.ts).
+   * it first: its network events, or the gate's hold of its first request.
    */
   askRequest(requestId: string, report: NavigationReport): NavigationAnswer | undefined {
     const put = this.#putRequests.get(requestId);
@@ -190,7 +190,7 @@ export class DesktopPopupWindow implements WebViewController {
 
   /**
    * Without interception, the window's first web document reaches its page even if its request
-   * went out before either side listened (a loaded machine: see held-windows.ts): once it has
+   * went out before either side listened (a hold whose command came too late): once it has
    * committed, as a navigation that went on. What its page refuses never commits (the browser's
    * rules stopped it).
    */

@@ -28,7 +28,6 @@ import { WebViewHistory, isGuardDocument } from "./history.js";
 import { IsolatedFrames, type RequestedNavigation } from "./isolated-frames.js";
 import { NavigationGate, type GateMode } from "./navigation-gate.js";
 import { gateKind, type GateKind } from "./stay-rules.js";
-import { HeldWindows, type FirstRequest } from "./held-windows.js";
 import { watchForHungPage } from "./hang-watch.js";
 import { NewWindowGuard, type NewWindow } from "./new-window-guard.js";
 import { DesktopPopupWindow } from "./popup-window.js";
@@ -37,6 +36,7 @@ import type { PageChannel } from "./page-channel.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
 import { errorText } from "../../../error-text.js";
 import type { DesktopShell } from "../shell/shell.js";
+import type { LaunchedBrowser } from "./chromium.js";
 import type { WindowFullScreen } from "../shell/window-full-screen.js";
 import { unawaited } from "../../../facilities.js";
 
@@ -178,11 +178,20 @@ export class DesktopWebViewController implements WebViewController {
   }
 }
 
+/** A window's first document request, as the gate holds it. */
+interface FirstRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 export interface DesktopWebViewOptions {
   readonly context: BrowserContext;
   readonly channel: PageChannel;
   readonly shell: DesktopShell;
   readonly events: WebViewEvents;
+  /** The browser's word of each new window before Playwright's (window-attach-hold.ts). */
+  readonly holdNewWindows?: LaunchedBrowser["holdNewWindows"];
   /** Where downloads are saved; the user's downloads folder unless given. */
   readonly downloadsFolder?: string;
   /** How long a page may leave its renderer unanswering before it is ended (hang-watch.ts). */
@@ -219,8 +228,6 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   readonly #browserSession: CDPSession;
   readonly #windowFullScreen: WindowFullScreen | undefined;
   #gateKind: GateKind;
-  /** Without interception, new windows are held at their start instead (held-windows.ts). */
-  readonly #heldWindows: HeldWindows | undefined;
   /** Whether the gate's extension runs (see watchRules). */
   #rulesRunning = false;
   /**
@@ -265,25 +272,16 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.#gateKind === "rules"
         ? new Promise((resolve) => (this.#gateStart = resolve))
         : Promise.resolve();
-    this.#heldWindows =
-      this.#gateKind === "rules"
-        ? new HeldWindows(
-            browserSession,
-            // One its opener told of is held by the gate itself, from before it was created; all
-            // are, once the gate intercepts.
-            (targetId) => this.#gateKind !== "rules" || this.#windows.holdsFirstRequest(targetId),
-            (targetId, networkId, request) =>
-              this.#popupFirstRequest(this.#popups.get(targetId), networkId, request),
-            (error) => this.#events.onError(error),
-          )
-        : undefined;
     const session = this.channel.session;
     const report = (error: unknown): void => this.#events.onError(error);
     this.#windows = new NewWindowGuard(
       browserSession,
       () => this.channel.afterCurrentTask(),
       report,
-      { opening: () => this.#gate.windowOpening(), settled: () => this.#gate.windowSettled() },
+      {
+        opening: (targetId) => this.#gate.windowOpening(targetId),
+        settled: () => this.#gate.windowSettled(),
+      },
     );
     this.#engineReports = new EngineReports(
       () => this.channel.afterCurrentTask(),
@@ -350,6 +348,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       throw new Error("the web view needs a browser of its own, not a persistent context");
     }
     const platform = new DesktopWebViewPlatform(options, await browser.newBrowserCDPSession());
+    options.holdNewWindows?.(
+      (targetId) => platform.#windows.attaching(targetId),
+      (error) => options.events.onError(error),
+    );
     if (platform.#gateKind === "rules") {
       watchRules(options.context, () => {
         platform.#rulesRunning = true;
@@ -406,7 +408,6 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         onError: report,
       }),
     ]);
-    this.#heldWindows?.enable();
     this.#windows.watch(targetInfo.targetId, s, {
       window: (window, targetId) => this.#openWindow((r) => this.#ask(r), window, targetId),
       afterTask: () => this.channel.afterCurrentTask(),
@@ -637,25 +638,14 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       return this.#windows.isNewWindow(frameId).then((isWindow) => !isWindow);
     }
     if (!this.#windows.holdsFirstRequest(frameId)) return undefined;
-    return this.#popupFirstRequest(popup, networkId, request);
-  }
-
-  /**
-   * Whether a window's held first request may go: a pop-up's page answers it once the pop-up's
-   * own answers (certificate errors) are in place; a window that is no pop-up sends none.
-   */
-  async #popupFirstRequest(
-    popup: DesktopPopupWindow | undefined,
-    networkId: string | undefined,
-    request: FirstRequest,
-  ): Promise<boolean> {
-    if (popup === undefined) return false;
-    await popup.reached;
-    if (popup.destroyed) return false;
     const { url, method, headers } = request;
     const report = { kind: "frame", url, mainFrame: true, headers, method } as const;
-    const told = networkId === undefined ? popup.ask(report) : popup.askRequest(networkId, report);
-    return told?.proceed !== false;
+    return popup.reached.then(() => {
+      if (popup.destroyed) return false;
+      const told =
+        networkId === undefined ? popup.ask(report) : popup.askRequest(networkId, report);
+      return told?.proceed !== false;
+    });
   }
 
   /**
