@@ -118,7 +118,11 @@ async function until<T>(
 async function untilSiteTitle(page: Page, what: string): Promise<void> {
   let shown: string | undefined;
   try {
-    await until(async () => (shown = await page.title()) === "Velorin demo", what);
+    // The document's own title: Playwright's page.title() answers "Loading …" for as long as it
+    // takes a document request to be pending in the frame, and a client that attached while a
+    // sub-frame loaded was seen to keep one pending for over 30 s.
+    const title = (): Promise<string> => page.evaluate(() => document.title);
+    await until(async () => (shown = await title()) === "Velorin demo", what);
   } catch (error) {
     const last = shown === undefined ? "no title" : `"${shown}"`;
     throw new Error(`${(error as Error).message}; last seen: ${last} at ${page.url()}`, {
