@@ -71,7 +71,7 @@ beforeAll(async () => {
   monitor*) while [ ! -f "${dir}/response" ]; do sleep 0.02; done; cat "${dir}/response"; sleep 30 ;;
   *OpenFile*)
     token=$(printf '%s' "$*" | sed "s/.*'handle_token': <'\\([^']*\\)'>.*/\\1/")
-    printf "/org/freedesktop/portal/desktop/request/1_9/%s: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['%s']>})\\n" "$token" "file://${image.replaceAll(" ", "%20")}" > "${dir}/response"
+    printf "/org/freedesktop/portal/desktop/request/1_9/%s: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['%s']>})\\n" "$token" "file://${image.replaceAll(" ", "%20")}" > "${dir}/response.part" && mv "${dir}/response.part" "${dir}/response"
     echo "(objectpath '/org/freedesktop/portal/desktop/request/1_9/$token',)" ;;
 esac`,
   );
@@ -79,10 +79,14 @@ esac`,
     execFileSync("sh", ["-c", "command -v sed"], { encoding: "utf8" }).trim(),
     path.join(bin, "sed"),
   );
-  symlinkSync(
-    execFileSync("sh", ["-c", "command -v basename"], { encoding: "utf8" }).trim(),
-    path.join(bin, "basename"),
-  );
+  // Whole at once: the monitor prints the response as soon as the file is there, and an empty
+  // one, caught between the shell's creating it and writing it, never answered the app.
+  for (const tool of ["basename", "mv"]) {
+    symlinkSync(
+      execFileSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(),
+      path.join(bin, tool),
+    );
+  }
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -104,7 +108,7 @@ async function dialogWith(
 ): Promise<ChooseImage | undefined> {
   const only = path.join(dir, `only-${programs.join("-") || "none"}`);
   mkdirSync(only, { recursive: true });
-  for (const p of ["sh", "cat", "sleep", "sed", "basename", ...programs]) {
+  for (const p of ["sh", "cat", "sleep", "sed", "basename", "mv", ...programs]) {
     try {
       symlinkSync(path.join(bin, p), path.join(only, p));
     } catch {
