@@ -118,9 +118,8 @@ async function until<T>(
 async function untilSiteTitle(page: Page, what: string): Promise<void> {
   let shown: string | undefined;
   try {
-    // The document's own title: Playwright's page.title() answers "Loading …" for as long as it
-    // takes a document request to be pending in the frame, and a client that attached while a
-    // sub-frame loaded was seen to keep one pending for over 30 s.
+    // The document's own title: Playwright's page.title() answers "Loading …" while it counts a
+    // document pending in the frame (see tap).
     const title = (): Promise<string> => page.evaluate(() => document.title);
     await until(async () => (shown = await title()) === "Velorin demo", what);
   } catch (error) {
@@ -147,6 +146,26 @@ async function onIndex(device: Device): Promise<Page> {
   return page;
 }
 
+/**
+ * A real tap (the protocol's mouse) at the middle of the element, scrolled into view. Not
+ * Playwright's click: it waits for what Playwright counts as a document pending in the frame, and
+ * a client that attached while a sub-frame loaded was seen to keep one pending for over 30 s.
+ */
+async function tap(page: Page, selector: string): Promise<void> {
+  const centre = await until(
+    () =>
+      page.evaluate((s) => {
+        const element = document.querySelector(s);
+        if (element === null) return undefined;
+        element.scrollIntoView({ block: "center", inline: "center" });
+        const r = element.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }, selector),
+    `the element ${selector}`,
+  );
+  await page.mouse.click(centre.x, centre.y);
+}
+
 /** A real tap (the protocol's mouse) on a link the case adds to the page, so it owns its URL. */
 async function tapLink(page: Page, href: string, target?: string): Promise<void> {
   await page.evaluate(
@@ -162,7 +181,7 @@ async function tapLink(page: Page, href: string, target?: string): Promise<void>
     },
     [href, target],
   );
-  await page.click("#device-check-link");
+  await tap(page, "#device-check-link");
 }
 
 /** Marks the page's document, so that a later look tells the same document from a new one. */
@@ -403,7 +422,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
       const page = await onIndex(device);
       const before = new Set(await device.downloads());
       const requests = device.hits("/download/report.txt");
-      await page.click("#download");
+      await tap(page, "#download");
       const saved = await until(
         async () =>
           (await device.downloads()).find((f) => !before.has(f) && /^report.*\.txt$/.test(f)),
@@ -423,7 +442,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
     needs: ["person"],
     run: guarded(async (device) => {
       const page = await onIndex(device);
-      await page.click("#file-docs");
+      await tap(page, "#file-docs");
       await device.ask("The image picker should be open: pick any one photo in it.");
       const files = await until(
         async () => {
@@ -442,7 +461,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
     needs: ["swipe"],
     run: guarded(async (device) => {
       const page = await onIndex(device);
-      await page.click("#long");
+      await tap(page, "#long");
       await page.waitForURL(`${device.siteOrigin}/long`);
       const served = device.hits("/long");
       // A scroller filling the upper half of the page, scrolled down: a pull over it scrolls it.
@@ -482,7 +501,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
     needs: [],
     run: guarded(async (device) => {
       const page = await onIndex(device);
-      await page.click("#fullscreen");
+      await tap(page, "#fullscreen");
       await until(() => page.evaluate(() => document.fullscreenElement !== null), "full screen");
       await device.back();
       await until(
@@ -548,7 +567,7 @@ export const DEVICE_CASES: readonly DeviceCase[] = [
       const views = await device.webViews();
       const page = await views.page((url) => url === index(device), "the launch URL");
       await untilSiteTitle(page, "the site's title");
-      await page.click("#ordinary");
+      await tap(page, "#ordinary");
       await page.waitForURL(`${device.siteOrigin}/page2`);
       await device.back();
       await page.waitForURL(index(device));
