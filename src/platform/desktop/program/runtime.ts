@@ -267,6 +267,7 @@ async function startOn(
   const webView = await DesktopWebViewPlatform.create({
     context: browser.context,
     holdNewWindows: (attaching, onError) => browser.holdNewWindows(attaching, onError),
+    tabEvents: (targetId) => browser.tabEvents(targetId),
     channel,
     shell,
     events: {

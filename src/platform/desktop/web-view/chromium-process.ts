@@ -8,6 +8,7 @@ import net from "node:net";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import { WindowAttachHold } from "./window-attach-hold.js";
+import { SessionTap } from "./session-tap.js";
 
 /**
  * The switches playwright-core 1.66 launches Chromium with (its `chromiumSwitches` and its
@@ -129,11 +130,16 @@ export function inheritedPipe(): BrowserPipe {
 export class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
+  /** Playwright's sessions with pages, read as it hears them (session-tap.ts). */
+  readonly tap = new SessionTap();
   /** What Playwright hears of a new window waits for its hold (window-attach-hold.ts). */
   // One message a task, as Playwright's own pipe hands them on: its connection lets what an
   // answer awaited run before the next message arrives.
   readonly windowHold = new WindowAttachHold((message) =>
-    setImmediate(() => this.onmessage?.(message)),
+    setImmediate(() => {
+      this.tap.handed(message);
+      this.onmessage?.(message);
+    }),
   );
   #pending: Buffer[] = [];
   #closed = false;

@@ -24,6 +24,7 @@ import {
 } from "./chromium-process.js";
 import { gateKind, writeStayRules, type GateKind } from "./stay-rules.js";
 import type { WindowAttaching } from "./window-attach-hold.js";
+import type { TappedEvents } from "./session-tap.js";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -124,6 +125,8 @@ export interface LaunchedBrowser {
   readonly gone: Promise<BrowserGone>;
   /** Puts each new window to `attaching` before Playwright hears of it (window-attach-hold.ts). */
   holdNewWindows(attaching: WindowAttaching, onError: (error: unknown) => void): void;
+  /** The events of a page, from Playwright's own session with it (session-tap.ts). */
+  tabEvents(targetId: string): TappedEvents;
   close(): Promise<void>;
 }
 
@@ -561,6 +564,7 @@ export async function launchBrowser(
     devToolsPort,
     gone,
     holdNewWindows: (attaching, onError) => transport.windowHold.start(attaching, onError),
+    tabEvents: (targetId) => transport.tap.events(targetId),
     close: async () => {
       if (closing) return;
       closing = true;

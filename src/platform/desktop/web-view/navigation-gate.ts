@@ -14,6 +14,7 @@ import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
 import { isStandIn } from "./stay-rules.js";
 import { keepNewest } from "./keep-newest.js";
 import { windowHoldPattern } from "./window-attach-hold.js";
+import type { TappedEvents } from "./session-tap.js";
 
 /**
  * How long a mark for one of the host's own loads waits for its request after the command came
@@ -139,6 +140,7 @@ export class NavigationGate {
   readonly #gestures = new Map<string, boolean>();
   /** The tab's sub-frames, as the tab told of them: their requests are answered at once. */
   readonly #subFrames = new Set<string>();
+  /** The gate's own session with the tab, when it has one (see `tabEvents`). */
   #tab: TabSession | undefined;
   #mode: GateMode;
   /**
@@ -159,6 +161,11 @@ export class NavigationGate {
     private readonly mainFrameId: () => string,
     private readonly events: GateEvents,
     mode: "gate" | "rules" = "gate",
+    /**
+     * The tab's events as Playwright's own session hears them (session-tap.ts); without them the
+     * gate opens a session of its own with the tab, and enables its domains there.
+     */
+    private readonly tabEvents?: TappedEvents,
   ) {
     this.#mode = mode;
   }
@@ -199,11 +206,12 @@ export class NavigationGate {
         }),
       );
     });
-    const [, tab] = await Promise.all([
+    const [, own] = await Promise.all([
       this.#enableFetch(),
-      tabThroughBrowser(s, this.mainFrameId()),
+      this.tabEvents === undefined ? tabThroughBrowser(s, this.mainFrameId()) : undefined,
     ]);
-    this.#tab = tab;
+    this.#tab = own;
+    const tab = own ?? (this.tabEvents as TappedEvents);
     tab.on("Page.frameAttached", (e) => this.#subFrames.add(e.frameId));
     // A step through the history loads an entry that was put to the page when first loaded.
     tab.on("Page.frameStartedNavigating", (e) => {
@@ -216,7 +224,8 @@ export class NavigationGate {
       if (e.reason === "remove") this.#subFrames.delete(e.frameId);
     });
     tab.on("Network.requestWillBeSent", (e) => {
-      if (e.type !== "Document" || isStandIn(e.request.url)) return;
+      // Tapped, the events go on in the benchmarks' modes that do without them.
+      if (!TAB_EVENTS[this.#mode] || e.type !== "Document" || isStandIn(e.request.url)) return;
       this.events.documentRequested?.(e.request.url, e.hasUserGesture, e.frameId);
       const userGesture = e.hasUserGesture === true;
       const redirect = e.redirectResponse !== undefined;
@@ -227,7 +236,7 @@ export class NavigationGate {
       if (!redirect) return this.#noteGesture(e.requestId, userGesture);
       this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId, userGesture);
     });
-    await Promise.all([tab.send("Page.enable"), this.#enableTabNetwork()]);
+    if (own !== undefined) await Promise.all([own.send("Page.enable"), this.#enableTabNetwork()]);
   }
 
   /**

@@ -192,6 +192,8 @@ export interface DesktopWebViewOptions {
   readonly events: WebViewEvents;
   /** The browser's word of each new window before Playwright's (window-attach-hold.ts). */
   readonly holdNewWindows?: LaunchedBrowser["holdNewWindows"];
+  /** The tab's events from Playwright's own session (session-tap.ts). */
+  readonly tabEvents?: LaunchedBrowser["tabEvents"];
   /** Where downloads are saved; the user's downloads folder unless given. */
   readonly downloadsFolder?: string;
   /** How long a page may leave its renderer unanswering before it is ended (hang-watch.ts). */
@@ -321,6 +323,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         onError: report,
       },
       this.#gateKind === "rules" ? "rules" : "gate",
+      options.tabEvents?.(options.channel.mainFrameId),
     );
     this.#history = new WebViewHistory(session);
     const folder = options.downloadsFolder;
