@@ -137,8 +137,12 @@ export class PipeTransport implements ConnectOverCDPTransport {
   // answer awaited run before the next message arrives.
   readonly windowHold = new WindowAttachHold((message) =>
     setImmediate(() => {
-      this.tap.handed(message);
       this.onmessage?.(message);
+      // Once Playwright's client has had it, and every message before it: in process, the
+      // client hears each message one turn after the pipe hands it on. A tapped event heard
+      // sooner overtook what the client heard of the messages before it (a frame of another
+      // process asking the tab to navigate, so the tab's request came untapped).
+      setImmediate(() => this.tap.handed(message));
     }),
   );
   #pending: Buffer[] = [];
