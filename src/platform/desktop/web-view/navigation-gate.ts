@@ -10,7 +10,6 @@
 import type { CDPSession } from "playwright-core";
 import type { NavigationAnswer, NavigationReport } from "../../web-view.js";
 import { unawaitedCommand } from "./unawaited-commands.js";
-import { tabThroughBrowser, type TabSession } from "./tab-through-browser.js";
 import { isStandIn } from "./stay-rules.js";
 import { keepNewest } from "./keep-newest.js";
 import { windowHoldPattern } from "./window-attach-hold.js";
@@ -62,7 +61,7 @@ type Headers = Record<string, string>;
  */
 export type GateMode = "gate" | "rules" | "floor" | "events" | "off";
 
-/** Whether a mode keeps the tab's network events on. */
+/** Whether a mode hears the tab's network events. */
 const TAB_EVENTS: Readonly<Record<GateMode, boolean>> = {
   gate: true,
   rules: true,
@@ -77,6 +76,13 @@ type Side = "pause" | "events";
 /** A request URL as an interception pattern matching it alone: `*`, `?` and `\` escaped. */
 export function exactPattern(url: string): string {
   return requestForm(url).replace(/[\\*?]/g, (c) => `\\${c}`);
+}
+
+/** A new window's first document request, as the gate holds it. */
+export interface FirstRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Headers>;
 }
 
 /** A pop-up's web view, as the gate needs it. */
@@ -102,7 +108,7 @@ export interface GateEvents {
   readonly windowRequest?: (
     frameId: string,
     networkId: string | undefined,
-    request: { readonly url: string; readonly method: string; readonly headers: Headers },
+    request: FirstRequest,
   ) => Promise<boolean> | undefined;
   /** The gate has answered the request `windowRequest` held. */
   readonly windowAnswered?: (frameId: string) => void;
@@ -140,8 +146,6 @@ export class NavigationGate {
   readonly #gestures = new Map<string, boolean>();
   /** The tab's sub-frames, as the tab told of them: their requests are answered at once. */
   readonly #subFrames = new Set<string>();
-  /** The gate's own session with the tab, when it has one (see `tabEvents`). */
-  #tab: TabSession | undefined;
   #mode: GateMode;
   /**
    * Without interception, the host's own loads that need the request itself (its headers, a post
@@ -160,12 +164,9 @@ export class NavigationGate {
     private readonly session: CDPSession,
     private readonly mainFrameId: () => string,
     private readonly events: GateEvents,
+    /** The tab's events as Playwright's own session hears them (session-tap.ts). */
+    private readonly tab: TappedEvents,
     mode: "gate" | "rules" = "gate",
-    /**
-     * The tab's events as Playwright's own session hears them (session-tap.ts); without them the
-     * gate opens a session of its own with the tab, and enables its domains there.
-     */
-    private readonly tabEvents?: TappedEvents,
   ) {
     this.#mode = mode;
   }
@@ -206,12 +207,7 @@ export class NavigationGate {
         }),
       );
     });
-    const [, own] = await Promise.all([
-      this.#enableFetch(),
-      this.tabEvents === undefined ? tabThroughBrowser(s, this.mainFrameId()) : undefined,
-    ]);
-    this.#tab = own;
-    const tab = own ?? (this.tabEvents as TappedEvents);
+    const tab = this.tab;
     tab.on("Page.frameAttached", (e) => this.#subFrames.add(e.frameId));
     // A step through the history loads an entry that was put to the page when first loaded.
     tab.on("Page.frameStartedNavigating", (e) => {
@@ -224,7 +220,7 @@ export class NavigationGate {
       if (e.reason === "remove") this.#subFrames.delete(e.frameId);
     });
     tab.on("Network.requestWillBeSent", (e) => {
-      // Tapped, the events go on in the benchmarks' modes that do without them.
+      // The events go on in the benchmarks' modes that do without them.
       if (!TAB_EVENTS[this.#mode] || e.type !== "Document" || isStandIn(e.request.url)) return;
       this.events.documentRequested?.(e.request.url, e.hasUserGesture, e.frameId);
       const userGesture = e.hasUserGesture === true;
@@ -236,7 +232,7 @@ export class NavigationGate {
       if (!redirect) return this.#noteGesture(e.requestId, userGesture);
       this.#redirected(e.request.url + (e.request.urlFragment ?? ""), e.frameId, userGesture);
     });
-    if (own !== undefined) await Promise.all([own.send("Page.enable"), this.#enableTabNetwork()]);
+    await this.#enableFetch();
   }
 
   /**
@@ -268,12 +264,6 @@ export class NavigationGate {
     const asked = mainFrame && !how.userGesture ? this.events.isolatedActivation?.(url) : undefined;
     if (asked === undefined) return put(how.userGesture);
     asked.then(put, (error: unknown) => this.events.onError(error));
-  }
-
-  #enableTabNetwork(): Promise<unknown> {
-    // Events only: no bodies kept for this session, no post data in its events.
-    const keepNothing = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
-    return this.#tab?.send("Network.enable", keepNothing) ?? Promise.resolve();
   }
 
   #enableFetch(): Promise<unknown> {
@@ -354,9 +344,6 @@ export class NavigationGate {
     else if (was === "gate" || was === "floor" || was === "rules") {
       await this.session.send("Fetch.disable");
     }
-    if (TAB_EVENTS[mode] === TAB_EVENTS[was]) return;
-    if (TAB_EVENTS[mode]) await this.#enableTabNetwork();
-    else await this.#tab?.send("Network.disable");
   }
 
   /**

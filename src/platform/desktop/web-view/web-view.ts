@@ -26,7 +26,7 @@ import { Downloads, userDownloadsFolder } from "./downloads.js";
 import { answerDialog, installFixedAnswers } from "./answers-without-the-page.js";
 import { WebViewHistory, isGuardDocument } from "./history.js";
 import { IsolatedFrames, type RequestedNavigation } from "./isolated-frames.js";
-import { NavigationGate, type GateMode } from "./navigation-gate.js";
+import { NavigationGate, type FirstRequest, type GateMode } from "./navigation-gate.js";
 import { gateKind, type GateKind } from "./stay-rules.js";
 import { watchForHungPage } from "./hang-watch.js";
 import { NewWindowGuard, type NewWindow } from "./new-window-guard.js";
@@ -178,22 +178,15 @@ export class DesktopWebViewController implements WebViewController {
   }
 }
 
-/** A window's first document request, as the gate holds it. */
-interface FirstRequest {
-  readonly url: string;
-  readonly method: string;
-  readonly headers: Readonly<Record<string, string>>;
-}
-
 export interface DesktopWebViewOptions {
   readonly context: BrowserContext;
   readonly channel: PageChannel;
   readonly shell: DesktopShell;
   readonly events: WebViewEvents;
   /** The browser's word of each new window before Playwright's (window-attach-hold.ts). */
-  readonly holdNewWindows?: LaunchedBrowser["holdNewWindows"];
+  readonly holdNewWindows: LaunchedBrowser["holdNewWindows"];
   /** The tab's events from Playwright's own session (session-tap.ts). */
-  readonly tabEvents?: LaunchedBrowser["tabEvents"];
+  readonly tabEvents: LaunchedBrowser["tabEvents"];
   /** Where downloads are saved; the user's downloads folder unless given. */
   readonly downloadsFolder?: string;
   /** How long a page may leave its renderer unanswering before it is ended (hang-watch.ts). */
@@ -322,8 +315,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
         },
         onError: report,
       },
+      options.tabEvents(options.channel.mainFrameId),
       this.#gateKind === "rules" ? "rules" : "gate",
-      options.tabEvents?.(options.channel.mainFrameId),
     );
     this.#history = new WebViewHistory(session);
     const folder = options.downloadsFolder;
@@ -351,7 +344,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       throw new Error("the web view needs a browser of its own, not a persistent context");
     }
     const platform = new DesktopWebViewPlatform(options, await browser.newBrowserCDPSession());
-    options.holdNewWindows?.(
+    options.holdNewWindows(
       (targetId) => platform.#windows.attaching(targetId),
       (error) => options.events.onError(error),
     );
